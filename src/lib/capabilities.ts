@@ -1,0 +1,81 @@
+import type { TargetCapabilities } from './types.js';
+
+const BASE: TargetCapabilities = {
+  protocol: 'cdp',
+  rawProtocol: true,
+  rawCdp: true,
+  evaluate: false,
+  console: false,
+  network: false,
+  screenshot: false,
+  domSnapshot: false,
+  browserInteraction: false,
+  nativeInput: false,
+};
+
+const BOOLEAN_KEYS = [
+  'rawProtocol',
+  'rawCdp',
+  'evaluate',
+  'console',
+  'network',
+  'screenshot',
+  'domSnapshot',
+  'browserInteraction',
+  'nativeInput',
+] as const;
+
+const OPTIONAL_FLAGS = [
+  'navigation',
+  'pageInfo',
+  'pageContent',
+  'snapshot',
+  'interactions',
+  'dialogs',
+  'viewport',
+  'emulatedMedia',
+  'waitForNavigation',
+] as const;
+
+/**
+ * Normalises a merged capabilities record into a complete one: unknown or mistyped entries fall back to the
+ * raw-CDP defaults, so a provider that says nothing gets a target the DevTools front end can open.
+ */
+export function createTargetCapabilities(partial: Partial<TargetCapabilities> | null | undefined = {}): TargetCapabilities {
+  const input = (partial ?? {}) as Partial<TargetCapabilities>;
+  const protocol =
+    input.protocol === 'webdriver' || input.protocol === 'mcp' || input.protocol === 'cdp' ? input.protocol : BASE.protocol;
+  const result: TargetCapabilities = { ...BASE, protocol };
+  // Automation sessions have no raw protocol unless they say so.
+  if (protocol !== 'cdp') {
+    result.rawProtocol = false;
+    result.rawCdp = false;
+  }
+  for (const key of BOOLEAN_KEYS) {
+    if (typeof input[key] === 'boolean') result[key] = input[key];
+  }
+  if (!result.rawProtocol) result.rawCdp = false;
+  for (const key of OPTIONAL_FLAGS) {
+    if (typeof input[key] === 'boolean') result[key] = input[key];
+  }
+  if (input.tabs && typeof input.tabs === 'object') {
+    result.tabs = {
+      list: input.tabs.list === true,
+      create: input.tabs.create === true,
+      close: input.tabs.close === true,
+      switch: input.tabs.switch === true,
+    };
+  }
+  if (input.networkDetails && typeof input.networkDetails === 'object') {
+    result.networkDetails = { list: input.networkDetails.list === true, details: input.networkDetails.details === true };
+  }
+  return result;
+}
+
+/** Targets that speak CDP themselves or through the WebKit adapter (iOS, network endpoints). */
+export const CDP_TARGET_CAPABILITIES: TargetCapabilities = Object.freeze(createTargetCapabilities({ protocol: 'cdp' }));
+
+/** Android pages and web views: raw CDP, plus the hub's native input on the device. */
+export const ANDROID_TARGET_CAPABILITIES: TargetCapabilities = Object.freeze(
+  createTargetCapabilities({ protocol: 'cdp', nativeInput: true, screenshot: true }),
+);
