@@ -1,0 +1,6 @@
+import type { ProviderFactories } from './factories.js';
+
+/**
+ * The sources this build ships with. The application passes these to every hub it builds; tests pass their own.
+ */
+export const builtinProviderFactories: ProviderFactories = {};
