@@ -5,3 +5,4 @@ export * from './run-command.js';
 export * from './capabilities.js';
 export * from './dropped-command.js';
 export * from './providers.js';
+export * from './bridge.js';
