@@ -15,12 +15,22 @@ export interface EventSource {
   off(event: string, listener: (...args: any[]) => void): unknown;
 }
 
+export interface OpenSessionOptions {
+  sessionId?: string;
+}
+
 /** What the hub expects of each source of devices. */
 export interface DeviceProvider {
   readonly id: string;
   readonly capabilities: TargetCapabilities;
   getDevices(): Device[] | Promise<Device[]>;
-  openSession(targetId: string, capabilities: TargetCapabilities, target: DeviceTarget): Promise<ProviderTargetSession>;
+  /** `options.sessionId` names the hub session asking ("default" for the UI's); providers may ignore it. */
+  openSession(
+    targetId: string,
+    capabilities: TargetCapabilities,
+    target: DeviceTarget,
+    options?: OpenSessionOptions,
+  ): Promise<ProviderTargetSession>;
   getTargetCapabilities?(target: DeviceTarget, app: DeviceApp, device: Device): Partial<TargetCapabilities> | undefined;
   start?(): Promise<void> | void;
   stop?(): Promise<void> | void;

@@ -1,4 +1,4 @@
-import type { Device, DiagnosticsReport, Logger, LegacyAdaptor } from '../../lib/index.js';
+import type { Device, DeviceProvider, DiagnosticsReport, Logger, LegacyAdaptor } from '../../lib/index.js';
 
 export interface IOSAdaptorOptions {
   baseLogger: Logger;
@@ -36,4 +36,7 @@ export interface ProviderFactories {
   createNetworkAdaptor?(options: NetworkAdaptorOptions): NetworkEndpointAdaptor;
   createIOSDiagnostics?(baseLogger: Logger): Doctor;
   createAndroidDiagnostics?(baseLogger: Logger, options: { adbPath?: string | null }): Doctor;
+  /** Safari on the Mac; only ever called on macOS. */
+  createSafariWebDriverProvider?(): DeviceProvider;
+  createSafariMcpProvider?(): DeviceProvider;
 }
