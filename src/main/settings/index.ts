@@ -1,0 +1,2 @@
+export { Config, defaultUserDataDir } from './Config.js';
+export type { ConfigEvents, ConfigOptions, SettingsStoreContents } from './Config.js';
