@@ -1,0 +1,6 @@
+export {
+  WebSocketTargetConnection,
+  rawDataToText,
+  withoutOrigin,
+  type WebSocketConnectOptions,
+} from './WebSocketTargetConnection.js';
