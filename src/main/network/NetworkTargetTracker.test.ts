@@ -1,0 +1,253 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../lib/index.js';
+import { NetworkTargetTracker, type FetchLike } from './NetworkTargetTracker.js';
+
+type Handler = (init?: RequestInit) => Response | Promise<Response>;
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+
+/** Answers nothing until the request is aborted, as a stuck endpoint would. */
+const never: Handler = (init) =>
+  new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+
+function scripted(routes: Record<string, Handler>) {
+  const calls: string[] = [];
+  const fetchImpl: FetchLike = async (input, init) => {
+    calls.push(`${init?.method ?? 'GET'} ${input}`);
+    const path = new URL(input).pathname;
+    const handler = routes[path];
+    if (!handler) throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9222') });
+    return handler(init);
+  };
+  return { fetchImpl, calls, routes };
+}
+
+const PAGE = {
+  id: '7F3A',
+  title: 'Example',
+  url: 'https://example.com/',
+  type: 'page',
+  webSocketDebuggerUrl: 'ws://127.0.0.1:9222/devtools/page/7F3A',
+};
+
+const trackers: NetworkTargetTracker[] = [];
+function make(endpoint: string, fetchImpl: FetchLike, extra: Record<string, number> = {}) {
+  const logger = new RecordingLogger();
+  const tracker = new NetworkTargetTracker(endpoint, logger, {
+    fetch: fetchImpl,
+    pollIntervalMs: 60_000,
+    maxBackoffMs: 1_000_000,
+    ...extra,
+  });
+  trackers.push(tracker);
+  const changes: number[] = [];
+  tracker.on('change', () => changes.push(Date.now()));
+  return { tracker, logger, changes };
+}
+
+afterEach(() => {
+  for (const t of trackers.splice(0)) t.stop();
+});
+
+describe('NetworkTargetTracker', () => {
+  it('turns /json and /json/version into one device with one app', async () => {
+    const { fetchImpl, calls } = scripted({
+      '/json': () =>
+        json([
+          PAGE,
+          { id: '12AB', title: '', type: '', webSocketDebuggerUrl: 'ws://10.1.1.1:9222/devtools/page/12AB' },
+          { id: 'NOWS', title: 'Attached elsewhere', url: 'x', type: 'page' },
+        ]),
+      '/json/version': () => json({ Browser: 'HeadlessChrome/156.0.8078.73', 'Protocol-Version': '1.3' }),
+    });
+    const { tracker, changes } = make('http://127.0.0.1:9222/', fetchImpl);
+    await tracker.start();
+    expect(calls.sort()).toEqual(['GET http://127.0.0.1:9222/json', 'GET http://127.0.0.1:9222/json/version']);
+    expect(changes).toHaveLength(1);
+    expect(tracker.toDevice()).toEqual({
+      id: 'network|127.0.0.1:9222',
+      name: '127.0.0.1:9222',
+      platformType: 'Network',
+      platformVersion: '',
+      type: 'network',
+      isLocked: false,
+      isPaired: true,
+      isReachable: true,
+      lastError: null,
+      apps: [
+        {
+          id: 'network|127.0.0.1:9222|app',
+          bundleId: 'network',
+          hostId: '127.0.0.1:9222',
+          name: 'HeadlessChrome (156.0.8078.73)',
+          isProxy: false,
+          isActive: true,
+          targets: [
+            {
+              id: 'network|127.0.0.1:9222|7F3A',
+              pageId: 7,
+              appId: 'network|127.0.0.1:9222|app',
+              deviceId: 'network|127.0.0.1:9222',
+              title: 'Example',
+              url: 'https://example.com/',
+              type: 'page',
+              socket: 'ws://127.0.0.1:9222/devtools/page/7F3A',
+              isDebuggable: true,
+            },
+            {
+              id: 'network|127.0.0.1:9222|12AB',
+              pageId: 12,
+              appId: 'network|127.0.0.1:9222|app',
+              deviceId: 'network|127.0.0.1:9222',
+              title: 'Untitled',
+              url: '',
+              type: 'page',
+              // Announced on another host: opened on the endpoint's own.
+              socket: 'ws://127.0.0.1:9222/devtools/page/12AB',
+              isDebuggable: true,
+            },
+          ],
+        },
+      ],
+    });
+    // The same answer again is no change.
+    await tracker.discover();
+    expect(changes).toHaveLength(1);
+    expect(tracker.getTargetSocketUrl('7F3A')).toBe('ws://127.0.0.1:9222/devtools/page/7F3A');
+    expect(tracker.getTargetSocketUrl('NOWS')).toBeNull();
+  });
+
+  it.each([
+    ['a title changes', { ...PAGE, title: 'Other' }, true],
+    ['a url changes', { ...PAGE, url: 'https://example.org/' }, true],
+    ['the debugger address goes away', { ...PAGE, webSocketDebuggerUrl: undefined }, true],
+    ['only the type changes', { ...PAGE, type: 'iframe' }, false],
+  ])('emits change when %s: %s', async (_case, next, expected) => {
+    let answer: unknown[] = [PAGE];
+    const { fetchImpl } = scripted({ '/json': () => json(answer), '/json/version': () => json({}) });
+    const { tracker, changes } = make('127.0.0.1:9222', fetchImpl);
+    await tracker.start();
+    answer = [next];
+    await tracker.discover();
+    expect(changes.length - 1).toBe(expected ? 1 : 0);
+  });
+
+  it('an error status makes the endpoint unreachable and backs off until a success', async () => {
+    let status = 500;
+    const { fetchImpl } = scripted({
+      '/json': () => (status === 200 ? json([PAGE]) : new Response('oops', { status })),
+      '/json/version': () => json({ Browser: 'Chrome/1.2' }),
+    });
+    const { tracker, changes, logger } = make('127.0.0.1:9222', fetchImpl, { pollIntervalMs: 1000, maxBackoffMs: 6000 });
+    await tracker.start();
+    expect(tracker.toDevice()).toMatchObject({ isReachable: false, lastError: 'HTTP 500', apps: [] });
+    expect(tracker.currentInterval).toBe(2000);
+    // Never reachable, but the first failure text is news for the tree.
+    expect(changes).toHaveLength(1);
+    await tracker.discover();
+    expect(tracker.consecutiveFailures).toBe(2);
+    expect(tracker.currentInterval).toBe(4000);
+    expect(changes).toHaveLength(1);
+    await tracker.discover();
+    expect(tracker.currentInterval).toBe(6000);
+
+    status = 200;
+    await tracker.discover();
+    expect(tracker).toMatchObject({ isReachable: true, lastError: null, consecutiveFailures: 0, currentInterval: 1000 });
+    expect(changes).toHaveLength(2);
+
+    status = 503;
+    await tracker.discover();
+    expect(tracker).toMatchObject({ isReachable: false, lastError: 'HTTP 503', targets: [], versionInfo: null });
+    expect(changes).toHaveLength(3);
+
+    const text = logger.text();
+    expect(text.filter((l) => l.includes('discover.error')).map((l) => l.split(' ')[0])).toEqual([
+      '[NetworkTargetTracker]',
+      '[NetworkTargetTracker]',
+      '[NetworkTargetTracker]',
+      '[NetworkTargetTracker]',
+    ]);
+    expect(logger.lines.filter((l) => l.level === 'error')).toHaveLength(2);
+    expect(text.some((l) => l.includes('(repeat 3)'))).toBe(true);
+    expect(text.some((l) => l.includes('discover.recovered') && l.includes('after 3 failed attempts'))).toBe(true);
+  });
+
+  it('a refused connection says what happened and what to do', async () => {
+    const { fetchImpl } = scripted({});
+    const { tracker } = make('127.0.0.1:9222', fetchImpl);
+    await tracker.start();
+    expect(tracker.lastError).toMatch(/^Could not reach the DevTools endpoint 127\.0\.0\.1:9222 \(connect ECONNREFUSED/);
+    expect(tracker.lastError).toMatch(/remote debugging/);
+  });
+
+  it.each([
+    ['a node target', [{ ...PAGE, type: 'node' }], 'Node.js'],
+    ['an Electron title', [{ ...PAGE, title: 'My ELECTRON app' }], 'Electron'],
+    ['anything else', [PAGE], 'Browser'],
+  ])('without a version record, names the app from %s', async (_case, targets, name) => {
+    const { fetchImpl } = scripted({
+      '/json': () => json(targets),
+      '/json/version': () => Promise.reject(new TypeError('fetch failed')),
+    });
+    const { tracker } = make('127.0.0.1:9222', fetchImpl);
+    await tracker.start();
+    expect(tracker.toDevice().apps[0]!.name).toBe(name);
+    expect(tracker.versionInfo).toBeNull();
+  });
+
+  it('keeps the /json targets when /json/version does not answer within the limit', async () => {
+    const { fetchImpl } = scripted({ '/json': () => json([PAGE]), '/json/version': never });
+    const { tracker } = make('127.0.0.1:9222', fetchImpl, { requestTimeoutMs: 30 });
+    await tracker.start();
+    expect(tracker.isReachable).toBe(true);
+    expect(tracker.toDevice().apps[0]!.targets).toHaveLength(1);
+  });
+
+  it('fails the poll when /json does not answer within the limit, or sends no list', async () => {
+    const routes: Record<string, Handler> = { '/json': never, '/json/version': () => json({ Browser: 'B/1' }) };
+    const { fetchImpl } = scripted(routes);
+    const { tracker } = make('127.0.0.1:9222', fetchImpl, { requestTimeoutMs: 30 });
+    await tracker.start();
+    expect(tracker.lastError).toBe('No answer from 127.0.0.1:9222 within 30 ms');
+    routes['/json'] = () => json({ not: 'a list' });
+    await tracker.discover();
+    expect(tracker.lastError).toBe('127.0.0.1:9222 sent an invalid /json target list');
+    routes['/json'] = () => new Response('<html>', { status: 200 });
+    await tracker.discover();
+    expect(tracker.lastError).toBe('127.0.0.1:9222 answered /json with text that is not JSON');
+    routes['/json'] = () => json([PAGE]);
+    routes['/json/version'] = () => new Response('garbage', { status: 200 });
+    await tracker.discover();
+    expect(tracker.lastError).toBe('127.0.0.1:9222 answered /json/version with text that is not JSON');
+  });
+
+  it('uses https and wss for an https endpoint', async () => {
+    const { fetchImpl, calls } = scripted({ '/json': () => json([PAGE]), '/json/version': () => json({}) });
+    const { tracker } = make('https://127.0.0.1:9222', fetchImpl);
+    await tracker.start();
+    expect(calls).toContain('GET https://127.0.0.1:9222/json');
+    expect(tracker.toDevice().apps[0]!.targets[0]!.socket).toBe('wss://127.0.0.1:9222/devtools/page/7F3A');
+  });
+
+  it('polls on its own timer and stops polling on stop, dropping a poll in flight', async () => {
+    let release: (() => void) | undefined;
+    const { fetchImpl, calls, routes } = scripted({ '/json': () => json([PAGE]), '/json/version': () => json({}) });
+    const { tracker, changes } = make('127.0.0.1:9222', fetchImpl, { pollIntervalMs: 5 });
+    await tracker.start();
+    while (calls.length < 6) await new Promise((r) => setTimeout(r, 2));
+    routes['/json'] = () =>
+      new Promise<Response>((resolve) => {
+        release = () => resolve(json([]));
+      });
+    while (!release) await new Promise((r) => setTimeout(r, 2));
+    const before = changes.length;
+    tracker.stop();
+    release();
+    const count = calls.length;
+    await new Promise((r) => setTimeout(r, 40));
+    expect(calls.length).toBe(count);
+    expect(changes.length).toBe(before);
+    expect(tracker.targets).toHaveLength(1);
+  });
+});
