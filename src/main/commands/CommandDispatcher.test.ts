@@ -1,0 +1,232 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defaultConfig, type Config, type Device } from '../../lib/index.js';
+import { makeDevice } from '../../../test/fakes/hub/index.js';
+import { CommandDispatcher } from './CommandDispatcher.js';
+import type { HubPort, SettingsPort, TelemetryPort } from './context.js';
+import { isAllowedRendererCommand, normalizeExternalHttpUrl } from './rules.js';
+
+class MemoryConfig implements SettingsPort {
+  saves: Config[] = [];
+  constructor(public value: Config = defaultConfig()) {}
+  get(): Config {
+    return structuredClone(this.value);
+  }
+  saveImmediate(config: Config): void {
+    this.value = structuredClone(config);
+    this.saves.push(this.value);
+  }
+  reset(): void {
+    this.value = defaultConfig();
+  }
+}
+
+function setup(devices: Device[] = [], config = new MemoryConfig()) {
+  const events: [string, unknown?][] = [];
+  const counts: [string, number?][] = [];
+  const telemetry: TelemetryPort = {
+    sendEvent: (name, props) => events.push(props === undefined ? [name] : [name, props]),
+    recordCountedEvent: (name, win) => counts.push(win === undefined ? [name] : [name, win]),
+  };
+  const hub = {
+    getDevices: vi.fn(async () => devices),
+    selectActiveTarget: vi.fn(async (id: string) => {
+      if (id === 'bad') throw new Error("Target 'bad' is no longer available");
+    }),
+    unselectActiveTarget: vi.fn(async () => {}),
+    sendToActiveTarget: vi.fn(async () => {}),
+    refreshTargets: vi.fn(async () => {}),
+    refreshActiveTarget: vi.fn(async () => {}),
+    highlightTarget: vi.fn(async () => {}),
+    unhighlightTarget: vi.fn(async () => {}),
+    runDiagnostics: vi.fn(),
+    openNewTab: vi.fn(),
+  } satisfies HubPort;
+  const restart = vi.fn(async () => {});
+  const dispatcher = new CommandDispatcher();
+  dispatcher.setReferences({ telemetry, adaptor: hub, config });
+  dispatcher.installRestartDeviceAdaptor(restart);
+  return { dispatcher, events, counts, hub, restart, config };
+}
+
+describe('telemetry rules of the dispatcher', () => {
+  it('sends ordinary commands before they run, also without a handler', async () => {
+    const { dispatcher, events } = setup();
+    await dispatcher.execCommand('vorodo:unselectActiveTarget');
+    expect(await dispatcher.execCommand('vorodo:noSuchCommand')).toBeUndefined();
+    expect(events).toEqual([['vorodo:unselectActiveTarget'], ['vorodo:noSuchCommand']]);
+  });
+
+  it('counts counted commands, and sends a failed one with {success: false}', async () => {
+    const { dispatcher, events, counts, config } = setup();
+    await dispatcher.execCommand('vorodo:getDeviceSettings');
+    config.get = () => {
+      throw new Error('store broken');
+    };
+    await expect(dispatcher.execCommand('vorodo:getDeviceSettings')).rejects.toThrow('store broken');
+    expect(counts).toEqual([['vorodo:getDeviceSettings']]);
+    expect(events).toEqual([['vorodo:getDeviceSettings', { success: false }]]);
+  });
+
+  it('counts protocol messages per 15 minutes only after success, and never sends excluded ones', async () => {
+    const { dispatcher, events, counts, hub } = setup();
+    await dispatcher.execCommand('vorodo:sendMessageToTarget', { id: 1, method: 'Runtime.enable' });
+    hub.sendToActiveTarget.mockRejectedValueOnce(new Error('closed'));
+    await expect(dispatcher.execCommand('vorodo:sendMessageToTarget', { id: 2 })).rejects.toThrow('closed');
+    await dispatcher.execCommand('vorodo:highlightTarget', 't');
+    expect(counts).toEqual([['vorodo:sendMessageToTarget', 900000]]);
+    expect(events).toEqual([]);
+  });
+
+  it('sends a selection with debugSessionStarted after success only, with equal target properties', async () => {
+    const sim = makeDevice('sim', ['sim|app|1'], { type: 'simulator', platformType: 'iOS' });
+    const { dispatcher, events } = setup([sim]);
+    await expect(dispatcher.execCommand('vorodo:selectActiveTarget', 'bad')).rejects.toThrow('no longer available');
+    expect(events).toEqual([]);
+    await dispatcher.execCommand('vorodo:selectActiveTarget', 'sim|app|1');
+    const props = { surface: 'app', device_platform: 'iOS', device_type: 'simulator' };
+    expect(events).toEqual([
+      ['vorodo:selectActiveTarget', props],
+      ['debugSessionStarted', props],
+    ]);
+  });
+});
+
+describe('targetTelemetryProperties', () => {
+  it.each([
+    ['an iOS device over Wi-Fi', { platformType: 'iOS', type: 'device', connectionType: 'network' }, { device_platform: 'iOS', device_type: 'device', connection_type: 'network' }],
+    ['a network endpoint', { platformType: 'Network', type: 'network' }, { device_platform: 'Network' }],
+    ['a Safari desktop', { platformType: 'macOS', type: 'desktop' }, { device_platform: 'macOS' }],
+    ['a lower-case platform', { platformType: 'ios', type: 'SIMULATOR' }, { device_platform: 'iOS', device_type: 'simulator' }],
+  ])('%s', async (_, fields, expected) => {
+    const { dispatcher } = setup([makeDevice('d', ['t'], fields as Partial<Device>)]);
+    expect(await dispatcher.targetTelemetryProperties('t')).toEqual({ surface: 'app', ...expected });
+  });
+
+  it('answers {surface: "app"} when the device list cannot be read', async () => {
+    const { dispatcher, hub } = setup();
+    hub.getDevices.mockRejectedValue(new Error('boom'));
+    expect(await dispatcher.targetTelemetryProperties('t')).toEqual({ surface: 'app' });
+  });
+});
+
+describe('external URLs', () => {
+  it.each([
+    ['https://example.com/a b', 'https://example.com/a%20b'],
+    ['HTTP://Example.com', 'http://example.com/'],
+  ])('accepts %s', (input, normalised) => {
+    expect(normalizeExternalHttpUrl(input)).toBe(normalised);
+  });
+
+  it.each([
+    ['', 'External URL must be a non-empty string'],
+    [42, 'External URL must be a non-empty string'],
+    [`https://e.com/${'a'.repeat(8180)}`, 'External URL must be a non-empty string'],
+    ['not a url', 'External URL is invalid'],
+    ['file:///etc/passwd', 'Only credential-free HTTP(S) URLs may be opened externally'],
+    ['javascript:alert(1)', 'Only credential-free HTTP(S) URLs may be opened externally'],
+    ['https://user@example.com/', 'Only credential-free HTTP(S) URLs may be opened externally'],
+    ['https://:pw@example.com/', 'Only credential-free HTTP(S) URLs may be opened externally'],
+  ])('refuses %j', (input, message) => {
+    expect(() => normalizeExternalHttpUrl(input)).toThrow(message);
+  });
+
+  it('keeps menu-only commands off the renderer allow-list', () => {
+    expect(isAllowedRendererCommand('vorodo:selectActiveTarget')).toBe(true);
+    expect(isAllowedRendererCommand('vorodo:about')).toBe(false);
+    expect(isAllowedRendererCommand('vorodo:setDeviceSettings')).toBe(false);
+    expect(isAllowedRendererCommand('__proto__')).toBe(false);
+  });
+});
+
+describe('settings commands', () => {
+  it('setDeviceSettings changes only the given flags and restarts the hub', async () => {
+    const config = new MemoryConfig();
+    config.value.devices = { ...config.value.devices, adbPath: '/opt/adb', networkTargets: ['h:1'], enableNetworkTargets: true };
+    const { dispatcher, restart } = setup([], config);
+    const answer = await dispatcher.execCommand('vorodo:setDeviceSettings', { enableiOS: false, adbPath: '/evil' });
+    expect(answer).toEqual({ ...config.value.devices });
+    expect(config.value.devices).toMatchObject({ enableiOS: false, enableAndroid: true, adbPath: '/opt/adb', networkTargets: ['h:1'] });
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('toggleNetworkTargets turns an empty endpoint list into the preset', async () => {
+    const config = new MemoryConfig();
+    config.value.devices.networkTargets = [];
+    const { dispatcher } = setup([], config);
+    expect(await dispatcher.execCommand('vorodo:toggleNetworkTargets')).toBe(true);
+    expect(config.value.devices).toMatchObject({ enableNetworkTargets: true, networkTargets: ['localhost:9222'] });
+  });
+
+  it('saveConfig restarts the hub only when the device settings changed', async () => {
+    const { dispatcher, restart, config } = setup();
+    await dispatcher.execCommand('vorodo:saveConfig', { ...config.get(), theme: 'dark', navWidth: 300 });
+    expect(restart).not.toHaveBeenCalled();
+    const next = config.get();
+    next.devices.enableAndroid = false;
+    expect(await dispatcher.execCommand('vorodo:saveConfig', next)).toEqual({ success: true });
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ theme: 'neon' }, 'theme'],
+    [{ devices: { adbPath: 'relative/adb' } }, 'absolute path'],
+    [{ devices: { enableiOS: 'yes' } }, 'enableiOS'],
+    [{ devices: { networkTargets: 'localhost:9222' } }, 'networkTargets'],
+    ['not a record', 'must be an object'],
+  ])('saveConfig refuses %j and saves nothing', async (bad, text) => {
+    const { dispatcher, config, restart } = setup();
+    const input = typeof bad === 'string' ? bad : { ...config.get(), ...bad, devices: { ...config.get().devices, ...(bad as { devices?: object }).devices } };
+    await expect(dispatcher.execCommand('vorodo:saveConfig', input)).rejects.toThrow(text);
+    expect(config.saves).toEqual([]);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it('getDeviceSettings defaults every missing field', async () => {
+    const config = new MemoryConfig();
+    (config.value as { devices: unknown }).devices = { enableiOS: false };
+    const { dispatcher } = setup([], config);
+    expect(await dispatcher.execCommand('vorodo:getDeviceSettings')).toEqual({
+      enableiOS: false,
+      enableAndroid: true,
+      adbPath: null,
+      enableNetworkTargets: false,
+      networkTargets: ['localhost:9222'],
+      enableSafariWebDriver: false,
+      enableSafariMcp: false,
+    });
+  });
+});
+
+describe('authenticateUser', () => {
+  it('maps the user info, letting its own fields win', async () => {
+    const { dispatcher } = setup();
+    dispatcher.setReferences({
+      authManager: {
+        getUserInfo: async () => ({ sub: 'u1', email: 'ada@example.com', picture: 'p.png', displayName: 'Own' }),
+        logout: async () => {},
+        isAuthenticated: async () => true,
+      },
+    });
+    expect(await dispatcher.execCommand('vorodo:authenticateUser')).toEqual({
+      localId: 'u1',
+      email: 'ada@example.com',
+      displayName: 'Own',
+      photoUrl: 'p.png',
+      sub: 'u1',
+      picture: 'p.png',
+    });
+  });
+
+  it('fails with failure records the UI can read', async () => {
+    const { dispatcher } = setup();
+    await expect(dispatcher.execCommand('vorodo:authenticateUser')).rejects.toEqual({
+      error: { code: 'NO_AUTH_MANAGER', message: 'AuthManager not available' },
+    });
+    dispatcher.setReferences({
+      authManager: { getUserInfo: async () => Promise.reject(new Error('Not authenticated')), logout: async () => {}, isAuthenticated: async () => false },
+    });
+    await expect(dispatcher.execCommand('vorodo:authenticateUser')).rejects.toEqual({
+      error: { code: 'AUTH_FAILED', message: 'Not authenticated' },
+    });
+  });
+});

@@ -1,0 +1,73 @@
+import { isAbsolute } from 'node:path';
+import type { Config, DeviceSettings } from '../../lib/index.js';
+
+const THEMES = ['light', 'dark', 'system'];
+const DEVICE_FLAGS = ['enableiOS', 'enableAndroid', 'enableNetworkTargets', 'enableSafariWebDriver', 'enableSafariMcp'] as const;
+const SET_DEVICE_FLAGS = ['enableiOS', 'enableAndroid', 'enableSafariWebDriver', 'enableSafariMcp'] as const;
+
+function fail(what: string): never {
+  throw new Error(`Invalid settings: ${what}. Nothing was saved.`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks a device-settings record as the settings editor sends it; missing fields are allowed. */
+export function validateDeviceSettings(value: unknown, where = 'devices'): Partial<DeviceSettings> {
+  if (!isRecord(value)) fail(`${where} must be an object`);
+  for (const flag of DEVICE_FLAGS) {
+    if (value[flag] !== undefined && typeof value[flag] !== 'boolean') fail(`${where}.${flag} must be true or false`);
+  }
+  const adbPath = value.adbPath;
+  if (adbPath !== undefined && adbPath !== null) {
+    if (typeof adbPath !== 'string' || adbPath.trim() === '') fail(`${where}.adbPath must be a path or null`);
+    if (!isAbsolute(adbPath)) fail(`${where}.adbPath must be an absolute path to the adb program`);
+    if (adbPath.includes('\0')) fail(`${where}.adbPath contains a NUL character`);
+  }
+  const targets = value.networkTargets;
+  if (targets !== undefined) {
+    if (!Array.isArray(targets) || targets.some((t) => typeof t !== 'string' || t.trim() === '' || t.length > 2048)) {
+      fail(`${where}.networkTargets must be a list of "host:port" texts`);
+    }
+  }
+  return value as Partial<DeviceSettings>;
+}
+
+/** Checks a whole settings record; unknown extra fields are kept as they are. */
+export function validateConfig(value: unknown): Config {
+  if (!isRecord(value)) fail('the settings must be an object');
+  if (value.navWidth !== undefined && (typeof value.navWidth !== 'number' || !Number.isFinite(value.navWidth) || value.navWidth < 0)) {
+    fail('navWidth must be a non-negative number');
+  }
+  for (const flag of ['setupFinished', 'showDoctor', 'showSettings']) {
+    if (value[flag] !== undefined && typeof value[flag] !== 'boolean') fail(`${flag} must be true or false`);
+  }
+  if (value.theme !== undefined && !THEMES.includes(value.theme as string)) fail('theme must be "light", "dark" or "system"');
+  if (value.devices !== undefined) validateDeviceSettings(value.devices);
+  return value as unknown as Config;
+}
+
+/** The flags `vorodo:setDeviceSettings` may change; anything else in the argument is ignored. */
+export function pickDeviceFlags(value: unknown): Partial<DeviceSettings> {
+  if (!isRecord(value)) fail('the device settings must be an object');
+  const picked: Partial<DeviceSettings> = {};
+  for (const flag of SET_DEVICE_FLAGS) {
+    const v = value[flag];
+    if (v === undefined) continue;
+    if (typeof v !== 'boolean') fail(`${flag} must be true or false`);
+    picked[flag] = v;
+  }
+  return picked;
+}
+
+export function deviceSettingsEqual(a: Partial<DeviceSettings> | undefined, b: Partial<DeviceSettings> | undefined): boolean {
+  return JSON.stringify(normalise(a)) === JSON.stringify(normalise(b));
+}
+
+function normalise(s: Partial<DeviceSettings> | undefined): unknown {
+  if (!s) return null;
+  return Object.keys(s)
+    .sort()
+    .map((k) => [k, (s as Record<string, unknown>)[k]]);
+}
