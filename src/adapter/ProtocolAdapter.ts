@@ -1,0 +1,895 @@
+import { EventEmitter } from 'node:events';
+import { TimeoutError, type Logger, type ProtocolError, type ProtocolMessage } from '../lib/index.js';
+import { BoundedIdSet } from './bounded-id-set.js';
+import { isKnownCdpEvent } from './cdp-events.js';
+import { systemClock, type AdapterClock } from './clock.js';
+import {
+  CDP_GENERIC_ERROR,
+  CDP_METHOD_NOT_FOUND,
+  describeProtocolError,
+  protocolErrorFrom,
+  toProtocolError,
+} from './protocol-errors.js';
+import type {
+  ClientCommandAffinity,
+  ClientRequestEntry,
+  ClientRequestParams,
+  DomainRestoreAffinity,
+  EnabledDomain,
+  FilterResult,
+  InjectedScriptOptions,
+  MessageFilter,
+  NativeTargetLease,
+  NativeTargetProvenance,
+  ProtocolAdapterOptions,
+} from './types.js';
+import type { WebKitMethod, WebKitParams, WebKitResult, WebKitRuntime } from './webkit-protocol/index.js';
+
+interface AdapterRequestEntry {
+  method: string;
+  resolve: (result: any) => void;
+  reject: (error: unknown) => void;
+  clearTimeout?: () => void;
+}
+
+interface DomainRestoreEntry {
+  generation: number;
+  method: string;
+  completeQueue?: () => void;
+  clearTimeout?: () => void;
+  stale?: boolean;
+}
+
+interface QueuedRestore {
+  id: number;
+  method: string;
+  params: unknown;
+}
+
+interface ActiveClientDispatch {
+  id: number;
+  complete: () => void;
+  startedAt: number;
+}
+
+/** The first correlation id the adapter mints is one above this. */
+const CORRELATION_ID_BASE = 10000;
+
+function isPromiseLike(value: unknown): value is PromiseLike<FilterResult> {
+  return !!value && typeof (value as { then?: unknown }).then === 'function';
+}
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)}s`;
+}
+
+/**
+ * Stands between one CDP client and one WebKit Inspector page. Client commands enter through
+ * `onMessageFromClient`, run one at a time through the `tools::<method>` filters of the domain translators and leave
+ * as "toTarget"; WebKit's replies and events enter through `onMessageFromTarget`, run through the `target::<key>`
+ * filters and leave as "toFrontend", with the client's own id and session restored. The core knows no domain: the
+ * translators do all translation through filters and the fire* replies.
+ */
+export class ProtocolAdapter extends EventEmitter {
+  readonly REQUEST_TTL_MS: number;
+  readonly CLEANUP_INTERVAL_MS: number;
+  readonly MAX_ANSWERED_IDS: number;
+  readonly MAX_ADAPTER_ISSUED_IDS: number;
+  readonly DOMAIN_RESTORE_TIMEOUT_MS: number;
+  readonly ADAPTER_REQUEST_TIMEOUT_MS: number;
+
+  protected readonly messageFilters = new Map<string, MessageFilter[]>();
+  protected readonly clientPassThroughMethods = new Set<string>();
+  protected readonly clientRequestMap = new Map<number, ClientRequestEntry>();
+  protected readonly clientRequestParamsMap = new Map<number, ClientRequestParams>();
+  protected readonly adapterRequestMap = new Map<number, AdapterRequestEntry>();
+  protected readonly answeredRequestIds: BoundedIdSet;
+  protected readonly adapterIssuedIds: BoundedIdSet;
+  protected readonly enabledDomains = new Map<string, EnabledDomain>();
+  protected readonly domainRestoreRequestMap = new Map<number, DomainRestoreEntry>();
+  protected domainRestoreQueue: QueuedRestore[] = [];
+  protected isRestoringDomain = false;
+  protected targetInvalidationGeneration: number | undefined;
+  protected clientMessageQueue: ProtocolMessage[] = [];
+  protected isProcessingClientMessage = false;
+  protected activeClientDispatch: ActiveClientDispatch | undefined;
+  /** Counts the provisional-target commits (WebKit process swaps) seen so far. */
+  targetGeneration = 0;
+  isDisposed = false;
+  protected lastCorrelationId = CORRELATION_ID_BASE;
+  private cleanupIntervalRef: unknown;
+  readonly baseLogger: Logger;
+  /** The logger through which the adapter and all its translators log. */
+  readonly logger: Logger;
+  private clientSessionValidator: ((sessionId: string) => boolean) | undefined;
+  private clientNativeTargetLeaseProvider: (() => NativeTargetLease) | undefined;
+  protected readonly options: ProtocolAdapterOptions;
+  protected readonly clock: AdapterClock;
+
+  constructor(baseLogger: Logger, options: ProtocolAdapterOptions = {}) {
+    super();
+    this.options = options;
+    this.REQUEST_TTL_MS = options.requestTtlMs ?? 60_000;
+    this.CLEANUP_INTERVAL_MS = options.cleanupIntervalMs ?? 30_000;
+    this.MAX_ANSWERED_IDS = options.maxAnsweredIds ?? 1000;
+    this.MAX_ADAPTER_ISSUED_IDS = options.maxAdapterIssuedIds ?? 1000;
+    this.DOMAIN_RESTORE_TIMEOUT_MS = options.domainRestoreTimeoutMs ?? 5000;
+    this.ADAPTER_REQUEST_TIMEOUT_MS = options.adapterRequestTimeoutMs ?? 5000;
+    this.clock = options.clock ?? systemClock;
+    this.answeredRequestIds = new BoundedIdSet(this.MAX_ANSWERED_IDS);
+    this.adapterIssuedIds = new BoundedIdSet(this.MAX_ADAPTER_ISSUED_IDS);
+    this.baseLogger = baseLogger;
+    this.logger = baseLogger.scope('ProtocolAdapter');
+    this.cleanupIntervalRef = this.clock.setInterval(() => this.cleanupStaleRequests(), this.CLEANUP_INTERVAL_MS);
+  }
+
+  // ---------------------------------------------------------------- operations for the translators
+
+  addMessageFilter(key: string, filter: MessageFilter): void {
+    const chain = this.messageFilters.get(key);
+    if (chain) chain.push(filter);
+    else this.messageFilters.set(key, [filter]);
+  }
+
+  allowClientCommandPassThrough(methods: Iterable<string>): void {
+    for (const method of methods) this.clientPassThroughMethods.add(method);
+  }
+
+  fireResultToClient(id: unknown, result: unknown): void {
+    this.sendToFrontend({ id: id as number, result });
+  }
+
+  fireEventToClient(method: string, params: unknown): void {
+    this.sendToFrontend({ method, params });
+  }
+
+  fireErrorToClient(id: unknown, error: string | ProtocolError | Error, cause?: unknown): void {
+    let record: ProtocolError;
+    if (typeof error === 'string') {
+      record = { code: CDP_GENERIC_ERROR, message: error };
+    } else {
+      const code = (error as { code?: unknown }).code;
+      record = { code: typeof code === 'number' ? code : CDP_GENERIC_ERROR, message: error.message };
+    }
+    if (cause !== undefined) record.data = cause;
+    this.sendToFrontend({ id: id as number, error: record });
+  }
+
+  getParamsFromRequest(id: unknown): any {
+    return typeof id === 'number' ? this.clientRequestParamsMap.get(id)?.params : undefined;
+  }
+
+  /** Whether the id is one the adapter put on the wire for itself (its own requests and replayed enables). */
+  isAdapterRequestId(id: unknown): boolean {
+    if (typeof id !== 'number') return false;
+    return this.adapterIssuedIds.has(id) || this.adapterRequestMap.has(id) || this.domainRestoreRequestMap.has(id);
+  }
+
+  // ---------------------------------------------------------------- operations for the connection
+
+  onMessageFromClient(msg: ProtocolMessage): void {
+    const method = String(msg.method);
+    if (this.isDisposed) {
+      // The connection is going away; say so rather than leave the client waiting for ever.
+      const reply: ProtocolMessage = {
+        id: msg.id,
+        error: { code: CDP_GENERIC_ERROR, message: `Protocol adapter disposed before ${method} completed` },
+      };
+      if (typeof msg.sessionId === 'string' && msg.sessionId !== '') reply.sessionId = msg.sessionId;
+      this.emit('toFrontend', reply);
+      return;
+    }
+    const correlationId = this.allocateCorrelationId(msg.id);
+    const command = correlationId === msg.id ? msg : { ...msg, id: correlationId };
+    const now = this.clock.now();
+    const entry: ClientRequestEntry = { callerId: msg.id, method, timestamp: now };
+    if (typeof msg.sessionId === 'string' && msg.sessionId !== '') entry.sessionId = msg.sessionId;
+    this.clientRequestMap.set(correlationId, entry);
+    this.clientRequestParamsMap.set(correlationId, { params: msg.params, timestamp: now });
+    if (this.rejectInvalidClientSession(command)) return;
+    this.clientMessageQueue.push(command);
+    this.drainClientMessageQueue();
+  }
+
+  onMessageFromTarget(msg: ProtocolMessage): void {
+    if (msg.id !== undefined) {
+      this.onReplyFromTarget(msg);
+      return;
+    }
+    if (msg.method === 'Target.didCommitProvisionalTarget') {
+      this.onProvisionalTargetCommitted(msg);
+      return;
+    }
+    const chain = this.messageFilters.get(`target::${msg.method}`);
+    if (chain) this.applyFiltersAndSend(msg, chain);
+    else this.sendToFrontend(msg);
+  }
+
+  /**
+   * The transport could not deliver client command `id`: answer it with the transport's error. A command that is no
+   * longer pending (already answered, timed out or disposed) gets nothing: it is never answered twice.
+   */
+  failClientCommand(id: unknown, error: ProtocolError): void {
+    if (typeof id !== 'number' || !this.clientRequestMap.has(id)) {
+      this.logger.debug('failClientCommand.noPendingCommand', `id=${String(id)}`);
+      return;
+    }
+    this.sendToFrontend({ id, error }, true);
+  }
+
+  setClientSessionValidator(validator: ((sessionId: string) => boolean) | undefined): void {
+    this.clientSessionValidator = validator;
+  }
+
+  setClientNativeTargetLeaseProvider(provider: (() => NativeTargetLease) | undefined): void {
+    this.clientNativeTargetLeaseProvider = provider;
+  }
+
+  // ---------------------------------------------------------------- correlation ids
+
+  protected isCorrelationIdFree(id: number): boolean {
+    return (
+      !this.clientRequestMap.has(id) &&
+      !this.adapterRequestMap.has(id) &&
+      !this.adapterIssuedIds.has(id) &&
+      !this.answeredRequestIds.has(id)
+    );
+  }
+
+  protected allocateCorrelationId(preferredId?: unknown): number {
+    if (typeof preferredId === 'number' && Number.isSafeInteger(preferredId) && this.isCorrelationIdFree(preferredId)) {
+      return preferredId;
+    }
+    do this.lastCorrelationId++;
+    while (!this.isCorrelationIdFree(this.lastCorrelationId));
+    return this.lastCorrelationId;
+  }
+
+  protected rememberAdapterId(id: number): void {
+    this.adapterIssuedIds.add(id);
+  }
+
+  protected deleteClientRequest(id: number): void {
+    this.clientRequestMap.delete(id);
+    this.clientRequestParamsMap.delete(id);
+    this.answeredRequestIds.add(id);
+  }
+
+  // ---------------------------------------------------------------- filter chains
+
+  /**
+   * Runs `filters` from `index` on, each on what the previous one returned. Synchronous filters finish in this turn;
+   * an asynchronous result is awaited before the next filter. A filter that fails ends the chain: `callback` is not
+   * called, `onError` is.
+   */
+  protected applyFiltersRecursive(
+    msg: ProtocolMessage | undefined,
+    filters: MessageFilter[],
+    index: number,
+    callback: (final: ProtocolMessage | undefined) => void,
+    onError?: (error: unknown) => void,
+  ): void {
+    let current = msg;
+    for (let i = index; i < filters.length; i++) {
+      let result: ReturnType<MessageFilter>;
+      try {
+        result = filters[i]!(current);
+      } catch (error) {
+        this.logger.error('applyFiltersRecursive.filter.failed', describeProtocolError(error));
+        onError?.(error);
+        return;
+      }
+      if (isPromiseLike(result)) {
+        Promise.resolve(result)
+          .then(
+            (value) => this.applyFiltersRecursive(value ?? undefined, filters, i + 1, callback, onError),
+            (error: unknown) => {
+              this.logger.error('applyFiltersRecursive.filter.rejected', describeProtocolError(error));
+              onError?.(error);
+            },
+          )
+          .catch((error: unknown) => this.logger.error('applyFiltersRecursive.callback.failed', describeProtocolError(error)));
+        return;
+      }
+      current = result ?? undefined;
+    }
+    callback(current);
+  }
+
+  protected applyFiltersToTarget(
+    msg: ProtocolMessage,
+    filters: MessageFilter[],
+    onComplete: () => void,
+    shouldSend: () => boolean = () => true,
+  ): void {
+    this.applyFiltersRecursive(
+      msg,
+      filters,
+      0,
+      (final) => {
+        try {
+          if (final && shouldSend()) this.sendToTarget(final);
+        } finally {
+          onComplete();
+        }
+      },
+      (error) => {
+        try {
+          this.replyWithFilterError(msg, error);
+        } finally {
+          onComplete();
+        }
+      },
+    );
+  }
+
+  protected applyFiltersAndSend(
+    msg: ProtocolMessage,
+    filters: MessageFilter[],
+    onComplete?: () => void,
+    onError?: (error: unknown) => void,
+  ): void {
+    this.applyFiltersRecursive(
+      msg,
+      filters,
+      0,
+      (final) => {
+        this.sendToFrontend(final);
+        onComplete?.();
+      },
+      (error) => onError?.(error),
+    );
+  }
+
+  // ---------------------------------------------------------------- client commands
+
+  protected sessionIsValid(sessionId: string | undefined): boolean {
+    return !sessionId || !this.clientSessionValidator || this.clientSessionValidator(sessionId);
+  }
+
+  /** Answers a command whose flattened session the validator refuses; true when it did. */
+  protected rejectInvalidClientSession(command: ProtocolMessage): boolean {
+    const id = command.id as number;
+    const sessionId = this.clientRequestMap.get(id)?.sessionId;
+    if (this.sessionIsValid(sessionId)) return false;
+    this.logger.debug('protocolAdaptor.clientSessionRejected', `id=${id} sessionId=${sessionId}`);
+    this.sendToFrontend({ id, error: { code: CDP_GENERIC_ERROR, message: `No session with given id: ${sessionId}` } });
+    return true;
+  }
+
+  protected canDispatchClientCommands(): boolean {
+    return (
+      !this.isDisposed &&
+      !this.isRestoringDomain &&
+      this.targetInvalidationGeneration === undefined &&
+      this.domainRestoreQueue.length === 0
+    );
+  }
+
+  protected drainClientMessageQueue(): void {
+    if (this.isProcessingClientMessage) return;
+    while (this.canDispatchClientCommands() && this.clientMessageQueue.length > 0) {
+      const command = this.clientMessageQueue.shift()!;
+      if (this.rejectInvalidClientSession(command)) continue;
+      const id = command.id as number;
+      let returned = false;
+      let done = false;
+      const complete = () => {
+        if (done) return;
+        done = true;
+        if (this.activeClientDispatch?.id === id) this.activeClientDispatch = undefined;
+        this.isProcessingClientMessage = false;
+        if (returned) this.drainClientMessageQueue();
+      };
+      this.isProcessingClientMessage = true;
+      this.activeClientDispatch = { id, complete, startedAt: this.clock.now() };
+      this.dispatchClientCommand(command, complete);
+      returned = true;
+      if (!done) return;
+    }
+  }
+
+  protected dispatchClientCommand(command: ProtocolMessage, complete: () => void): void {
+    const id = command.id as number;
+    const method = String(command.method);
+    const chain = this.messageFilters.get(`tools::${method}`);
+    if (chain) {
+      // A command answered meanwhile (by the sweep, say) no longer goes to WebKit.
+      this.applyFiltersToTarget(command, chain, complete, () => !this.isDisposed && this.clientRequestMap.has(id));
+      return;
+    }
+    try {
+      if (this.clientPassThroughMethods.has(method)) {
+        this.sendToTarget(command);
+      } else {
+        this.logger.debug('protocolAdaptor.clientCommandRejected', `id=${id} method=${method}`);
+        this.sendToFrontend({
+          id,
+          error: { code: CDP_METHOD_NOT_FOUND, message: `'${method}' is not supported by Vorodo's iOS WebKit adaptor` },
+        });
+      }
+    } finally {
+      complete();
+    }
+  }
+
+  /** Lets the queue move on while command `id` waits on the page; the command stays pending. */
+  releaseClientDispatch(id: unknown): void {
+    if (this.activeClientDispatch && this.activeClientDispatch.id === id) this.activeClientDispatch.complete();
+  }
+
+  // ---------------------------------------------------------------- WebKit to client
+
+  protected onReplyFromTarget(msg: ProtocolMessage): void {
+    const id = msg.id;
+    if (typeof id === 'number') {
+      if (this.domainRestoreRequestMap.get(id)?.stale) {
+        this.finishDomainRestore(id);
+        return;
+      }
+      if (this.answeredRequestIds.has(id)) {
+        this.logger.debug('onMessageFromTarget.lateReplyDropped', `id=${id}`);
+        this.clientRequestMap.delete(id);
+        this.clientRequestParamsMap.delete(id);
+        return;
+      }
+      const entry = this.clientRequestMap.get(id);
+      if (entry) {
+        if (msg.error) {
+          const text = typeof msg.error.message === 'string' ? msg.error.message : JSON.stringify(msg.error);
+          this.logger.warn('onMessageFromTarget.clientError', `id=${id} method=${entry.method}`, text);
+        } else {
+          this.logger.info('onMessageFromTarget', `id=${id} method=${entry.method}`);
+        }
+        const chain = this.messageFilters.get(`target::${entry.method}`);
+        if (chain) {
+          this.applyFiltersAndSend(
+            msg,
+            chain,
+            () => this.clientRequestParamsMap.delete(id),
+            (error) => {
+              this.clientRequestParamsMap.delete(id);
+              this.replyWithFilterError(msg, error);
+            },
+          );
+        } else {
+          this.sendToFrontend(msg);
+          this.clientRequestParamsMap.delete(id);
+        }
+        return;
+      }
+      if (this.adapterRequestMap.has(id)) {
+        this.settleAdapterRequest(id, msg);
+        return;
+      }
+      if (this.adapterIssuedIds.has(id)) {
+        this.logger.debug('onMessageFromTarget.lateAdapterReplyDropped', `id=${id}`);
+        return;
+      }
+    }
+    // Nobody here asked for this: handing it to the client could answer one of its commands with a stranger's reply.
+    this.logger.warn('onMessageFromTarget.unknownReplyDropped', `id=${JSON.stringify(id)}`);
+  }
+
+  /** The last step to the client. */
+  protected sendToFrontend(msg: ProtocolMessage | undefined, firstTransportFailure = false): void {
+    if (!msg) return;
+    const id = msg.id;
+    const isReply = id !== undefined;
+    const pending = typeof id === 'number' && this.clientRequestMap.has(id);
+    if (isReply && !firstTransportFailure && !pending && (this.isDisposed || this.answeredRequestIds.has(id))) return;
+    if (typeof id === 'number' && this.domainRestoreRequestMap.has(id)) {
+      this.finishDomainRestore(id, msg.error ? protocolErrorFrom(msg.error) : undefined);
+      return;
+    }
+    if (typeof id === 'number' && this.adapterIssuedIds.has(id)) {
+      let text: string;
+      try {
+        text = JSON.stringify(msg).slice(0, 200);
+      } catch {
+        text = '<unserialisable>';
+      }
+      this.logger.error('protocolAdaptor.sendToFrontend.internalIdSuppressed', `id=${id}`, text);
+      return;
+    }
+    if (!isReply) {
+      if (!isKnownCdpEvent(msg.method)) {
+        this.logger.debug('protocolAdaptor.sendToFrontend.droppedNonCdpEvent', `event=${msg.method}`);
+        return;
+      }
+      this.emit('toFrontend', msg);
+      return;
+    }
+    const entry = typeof id === 'number' ? this.clientRequestMap.get(id) : undefined;
+    if (!entry) {
+      this.emit('toFrontend', msg);
+      return;
+    }
+    this.updateEnabledDomains(entry.method, this.clientRequestParamsMap.get(id as number)?.params, msg);
+    this.deleteClientRequest(id as number);
+    const reply: ProtocolMessage = { ...msg, id: entry.callerId as number };
+    if (entry.sessionId) reply.sessionId = entry.sessionId;
+    else delete reply.sessionId;
+    this.emit('toFrontend', reply);
+  }
+
+  protected sendToTarget(msg: ProtocolMessage): void {
+    try {
+      this.emit('toTarget', msg);
+    } catch (error) {
+      // The transport threw while taking the message: the command will never be answered by WebKit.
+      const reason = `Failed to send ${msg.method} to the target: ${describeProtocolError(error)}`;
+      this.logger.error('sendToTarget.failed', `id=${String(msg.id)}`, reason);
+      if (!this.failAdapterRequest(msg.id, reason) && typeof msg.id === 'number') {
+        this.failClientRequest(msg.id, reason);
+      }
+    }
+  }
+
+  protected replyWithFilterError(msg: ProtocolMessage, error: unknown): void {
+    const id = msg.id;
+    if (typeof id !== 'number' || this.answeredRequestIds.has(id)) return;
+    const method = msg.method ?? this.clientRequestMap.get(id)?.method ?? 'unknown';
+    this.sendToFrontend({ id, error: toProtocolError(error, `Filter failed for ${method}`) });
+  }
+
+  protected failClientRequest(id: number, message: string): void {
+    this.sendToFrontend({ id, error: { code: CDP_GENERIC_ERROR, message } });
+  }
+
+  // ---------------------------------------------------------------- enabled domains and target swaps
+
+  updateEnabledDomains(method: string, params: unknown, response: ProtocolMessage): void {
+    if (response.result === undefined || response.error) return;
+    const match = /^([^.]+)\.(enable|disable)$/.exec(method);
+    if (!match || match[1] === 'Target') return;
+    const domain = match[1]!;
+    if (match[2] === 'enable') this.enabledDomains.set(domain, { method, params });
+    else this.enabledDomains.delete(domain);
+  }
+
+  protected onProvisionalTargetCommitted(msg: ProtocolMessage): void {
+    const generation = ++this.targetGeneration;
+    this.retireOutdatedDomainRestores(generation);
+    this.targetInvalidationGeneration = generation;
+    const replayCheck = () => {
+      if (this.isDisposed || this.targetInvalidationGeneration !== generation) return;
+      this.targetInvalidationGeneration = undefined;
+      this.replayEnabledDomains();
+    };
+    const chain = this.messageFilters.get('target::Target.didCommitProvisionalTarget');
+    if (chain) {
+      this.applyFiltersAndSend(msg, chain, replayCheck, replayCheck);
+    } else {
+      this.sendToFrontend(msg);
+      replayCheck();
+    }
+  }
+
+  protected replayEnabledDomains(): void {
+    for (const { method, params } of this.enabledDomains.values()) {
+      const id = this.allocateCorrelationId();
+      this.rememberAdapterId(id);
+      const now = this.clock.now();
+      this.clientRequestMap.set(id, { callerId: id, method, timestamp: now });
+      this.clientRequestParamsMap.set(id, { params, timestamp: now });
+      this.domainRestoreRequestMap.set(id, { generation: this.targetGeneration, method });
+      this.domainRestoreQueue.push({ id, method, params });
+    }
+    this.drainDomainRestoreQueue();
+  }
+
+  protected drainDomainRestoreQueue(): void {
+    if (this.isDisposed || this.isRestoringDomain || this.targetInvalidationGeneration !== undefined) return;
+    const next = this.domainRestoreQueue.shift();
+    if (!next) {
+      this.drainClientMessageQueue();
+      return;
+    }
+    const { id, method, params } = next;
+    const entry = this.domainRestoreRequestMap.get(id);
+    if (!entry) {
+      queueMicrotask(() => this.drainDomainRestoreQueue());
+      return;
+    }
+    this.isRestoringDomain = true;
+    entry.completeQueue = () => {
+      this.isRestoringDomain = false;
+      queueMicrotask(() => this.drainDomainRestoreQueue());
+    };
+    const timer = this.clock.setTimeout(
+      () => this.finishDomainRestore(id, new Error(`${method} restoration timed out after ${seconds(this.DOMAIN_RESTORE_TIMEOUT_MS)}`)),
+      this.DOMAIN_RESTORE_TIMEOUT_MS,
+    );
+    entry.clearTimeout = () => this.clock.clearTimeout(timer);
+    const isCurrent = () =>
+      this.domainRestoreRequestMap.get(id) === entry && !entry.stale && entry.generation === this.targetGeneration;
+    const command: ProtocolMessage = { id, method, params };
+    const chain = this.messageFilters.get(`tools::${method}`);
+    if (chain) {
+      this.applyFiltersToTarget(command, chain, () => {
+        if (!isCurrent()) this.finishDomainRestore(id);
+      }, isCurrent);
+    } else {
+      this.sendToTarget(command);
+    }
+  }
+
+  protected retireOutdatedDomainRestores(generation: number): void {
+    for (const [id, entry] of this.domainRestoreRequestMap) {
+      if (entry.generation >= generation) continue;
+      if (entry.completeQueue) {
+        entry.stale = true;
+      } else {
+        entry.clearTimeout?.();
+        this.domainRestoreRequestMap.delete(id);
+        this.deleteClientRequest(id);
+      }
+    }
+    this.domainRestoreQueue = this.domainRestoreQueue.filter((r) => this.domainRestoreRequestMap.has(r.id));
+  }
+
+  protected finishDomainRestore(id: unknown, error?: unknown): boolean {
+    if (typeof id !== 'number') return false;
+    const entry = this.domainRestoreRequestMap.get(id);
+    if (!entry) return false;
+    this.domainRestoreRequestMap.delete(id);
+    entry.clearTimeout?.();
+    this.deleteClientRequest(id);
+    if (error !== undefined) {
+      this.logger.warn('restoreEnabledDomain.failed', `method=${entry.method}`, describeProtocolError(error));
+    }
+    entry.completeQueue?.();
+    return true;
+  }
+
+  /** Whether a tools filter runs for a replayed domain enable rather than for the client. */
+  isDomainRestoreRequest(id: unknown): boolean {
+    return typeof id === 'number' && this.domainRestoreRequestMap.has(id);
+  }
+
+  // ---------------------------------------------------------------- provenance and affinity guards
+
+  captureNativeTargetProvenance(): NativeTargetProvenance {
+    const provenance: NativeTargetProvenance = { targetGeneration: this.targetGeneration };
+    if (this.clientNativeTargetLeaseProvider) provenance.nativeTargetLease = this.currentLease();
+    return provenance;
+  }
+
+  private currentLease(): NativeTargetLease {
+    try {
+      return this.clientNativeTargetLeaseProvider?.() ?? null;
+    } catch (error) {
+      this.logger.warn('nativeTargetLease.failed', describeProtocolError(error));
+      return null;
+    }
+  }
+
+  isNativeTargetProvenanceCurrent(provenance: NativeTargetProvenance): boolean {
+    if (this.isDisposed || provenance.targetGeneration !== this.targetGeneration) return false;
+    if (provenance.nativeTargetLease === undefined) return true;
+    if (!this.clientNativeTargetLeaseProvider) return false;
+    return this.currentLease() === provenance.nativeTargetLease;
+  }
+
+  captureClientCommandAffinity(id: number): ClientCommandAffinity {
+    const affinity: ClientCommandAffinity = { ...this.captureNativeTargetProvenance(), requestId: id };
+    const sessionId = this.clientRequestMap.get(id)?.sessionId;
+    if (sessionId !== undefined) affinity.sessionId = sessionId;
+    return affinity;
+  }
+
+  assertClientCommandAffinity(affinity: ClientCommandAffinity): void {
+    const entry = this.clientRequestMap.get(affinity.requestId);
+    if (!entry || entry.sessionId !== affinity.sessionId) {
+      throw new Error('The originating Runtime command is no longer pending');
+    }
+    if (!this.isClientCommandContextCurrent(affinity)) {
+      throw new Error('The originating Runtime execution context is no longer attached');
+    }
+  }
+
+  isClientCommandScopeCurrent(affinity: ClientCommandAffinity): boolean {
+    if (this.isDisposed) return false;
+    const entry = this.clientRequestMap.get(affinity.requestId);
+    return !!entry && entry.sessionId === affinity.sessionId && this.sessionIsValid(affinity.sessionId);
+  }
+
+  isClientCommandContextCurrent(affinity: ClientCommandAffinity): boolean {
+    return !this.isDisposed && this.sessionIsValid(affinity.sessionId) && this.isNativeTargetProvenanceCurrent(affinity);
+  }
+
+  captureDomainRestoreAffinity(id: number): DomainRestoreAffinity | undefined {
+    const entry = this.domainRestoreRequestMap.get(id);
+    if (!entry) return undefined;
+    if (entry.stale) throw new Error('The originating domain restoration is no longer current');
+    return { ...this.captureClientCommandAffinity(id), restoreGeneration: entry.generation };
+  }
+
+  assertDomainRestoreAffinity(affinity: DomainRestoreAffinity): void {
+    const entry = this.domainRestoreRequestMap.get(affinity.requestId);
+    if (!entry || entry.stale || entry.generation !== affinity.restoreGeneration) {
+      throw new Error('The originating domain restoration is no longer current');
+    }
+    this.assertClientCommandAffinity(affinity);
+  }
+
+  // ---------------------------------------------------------------- the adapter's own requests
+
+  /**
+   * Asks WebKit on the adapter's own behalf. Resolves with the reply's result; the reply never reaches the client.
+   * The message leaves before this returns, so a guard checked just before the call still holds when it is sent.
+   */
+  makeRequest<M extends WebKitMethod>(method: M, params: WebKitParams<M>, nativeTargetId?: string): Promise<WebKitResult<M>> {
+    if (this.isDisposed) return Promise.reject(new Error(`Protocol adapter disposed before ${method} could start`));
+    const id = this.allocateCorrelationId();
+    this.rememberAdapterId(id);
+    const message: ProtocolMessage = { id, method, params };
+    if (nativeTargetId !== undefined) message.nativeTargetId = nativeTargetId;
+    this.logger.info('makeRequest', `id=${id} method=${method}`);
+    return new Promise<WebKitResult<M>>((resolve, reject) => {
+      const entry: AdapterRequestEntry = { method, resolve, reject };
+      this.adapterRequestMap.set(id, entry);
+      this.sendToTarget(message);
+      if (this.adapterRequestMap.get(id) !== entry) return;
+      const limit = this.ADAPTER_REQUEST_TIMEOUT_MS;
+      const timer = this.clock.setTimeout(() => {
+        if (this.adapterRequestMap.get(id) !== entry) return;
+        this.adapterRequestMap.delete(id);
+        const error = new TimeoutError(`Timed out after ${limit} milliseconds waiting for ${method} (id=${id})`);
+        this.logger.warn(`makeRequest timeout for ${method}`, `id=${id}`, error.message);
+        reject(error);
+      }, limit);
+      entry.clearTimeout = () => this.clock.clearTimeout(timer);
+    });
+  }
+
+  protected settleAdapterRequest(id: number, msg: ProtocolMessage): void {
+    const entry = this.adapterRequestMap.get(id)!;
+    this.adapterRequestMap.delete(id);
+    entry.clearTimeout?.();
+    if (msg.error) {
+      this.logger.error('onMessageFromTarget.error', `id=${id}`, msg.error.message);
+      entry.reject(protocolErrorFrom(msg.error));
+    } else if (msg.result !== undefined) {
+      entry.resolve(msg.result);
+    } else {
+      this.logger.error('onMessageFromTarget.unhandled', `id=${id}`);
+      entry.reject(msg);
+    }
+  }
+
+  /**
+   * The transport could not deliver `id`. False when the id is not the adapter's own (the caller then fails the
+   * client command); otherwise the replayed enable or adapter request of that id fails with `message`.
+   */
+  failAdapterRequest(id: unknown, message: string): boolean {
+    if (!this.isAdapterRequestId(id)) return false;
+    const numericId = id as number;
+    if (this.domainRestoreRequestMap.has(numericId)) {
+      this.finishDomainRestore(numericId, new Error(message));
+      return true;
+    }
+    const entry = this.adapterRequestMap.get(numericId);
+    if (entry) {
+      this.adapterRequestMap.delete(numericId);
+      entry.clearTimeout?.();
+      entry.reject(new Error(message));
+    }
+    return true;
+  }
+
+  /** Runs an adapter script in the page; fails when the page threw. */
+  evaluateOrThrow(params: WebKitRuntime.EvaluateParams, options: InjectedScriptOptions = {}): Promise<WebKitRuntime.EvaluationResult> {
+    return this.runInjectedScript('Runtime.evaluate', params, options);
+  }
+
+  /** Calls an adapter function on a page object; fails when the page threw. */
+  callFunctionOrThrow(params: WebKitRuntime.CallFunctionOnParams, options: InjectedScriptOptions = {}): Promise<WebKitRuntime.EvaluationResult> {
+    return this.runInjectedScript('Runtime.callFunctionOn', params, options);
+  }
+
+  private async runInjectedScript<M extends 'Runtime.evaluate' | 'Runtime.callFunctionOn'>(
+    method: M,
+    params: WebKitParams<M>,
+    options: InjectedScriptOptions,
+  ): Promise<WebKitRuntime.EvaluationResult> {
+    const provenance = this.captureNativeTargetProvenance();
+    const response = (await this.makeRequest(method, params)) as WebKitRuntime.EvaluationResult;
+    if (response?.wasThrown || response?.exceptionDetails) {
+      await this.releaseThrownInjectedScriptObjects(response, provenance);
+    }
+    return this.assertInjectedScriptSucceeded(method, response, options);
+  }
+
+  /** Releases the handles of a thrown value while the page target that made them is still current. */
+  async releaseThrownInjectedScriptObjects(
+    response: WebKitRuntime.EvaluationResult,
+    provenance: NativeTargetProvenance,
+  ): Promise<void> {
+    if (!response?.wasThrown && !response?.exceptionDetails) return;
+    const exception = response.exceptionDetails?.exception;
+    const ids = new Set<string>();
+    for (const objectId of [
+      response.result?.objectId,
+      response.result?.classPrototype?.objectId,
+      exception?.objectId,
+      exception?.classPrototype?.objectId,
+    ]) {
+      if (typeof objectId === 'string' && objectId !== '') ids.add(objectId);
+    }
+    await Promise.all(
+      [...ids].map(async (objectId) => {
+        if (!this.isNativeTargetProvenanceCurrent(provenance)) return;
+        try {
+          await this.makeRequest('Runtime.releaseObject', { objectId });
+        } catch (error) {
+          this.logger.debug('injectedScript.releaseThrownObject.failed', objectId, describeProtocolError(error));
+        }
+      }),
+    );
+  }
+
+  assertInjectedScriptSucceeded(
+    method: string,
+    response: WebKitRuntime.EvaluationResult,
+    options: InjectedScriptOptions = {},
+  ): WebKitRuntime.EvaluationResult {
+    const prefix = options.context ? `${options.context}: ` : '';
+    if (response?.wasThrown || response?.exceptionDetails) {
+      const description = response.result?.description ?? response.exceptionDetails?.text ?? 'unknown error';
+      throw new Error(`${prefix}${method} threw in the page: ${description}`);
+    }
+    if (options.requireObjectId && !response?.result?.objectId) {
+      throw new Error(`${prefix}${method} returned no object handle`);
+    }
+    return response;
+  }
+
+  // ---------------------------------------------------------------- sweep and dispose
+
+  /** Fails client commands older than the time limit, queued ones included, and frees a dispatch that hangs. */
+  protected cleanupStaleRequests(): void {
+    const now = this.clock.now();
+    const failed = new Set<number>();
+    for (const [id, entry] of [...this.clientRequestMap]) {
+      if (now - entry.timestamp <= this.REQUEST_TTL_MS) continue;
+      failed.add(id);
+      this.clientMessageQueue = this.clientMessageQueue.filter((command) => command.id !== id);
+      this.failClientRequest(id, `${entry.method} timed out after ${seconds(this.REQUEST_TTL_MS)} with no response from the target`);
+      this.clientRequestMap.delete(id);
+      this.clientRequestParamsMap.delete(id);
+    }
+    // A filter that never settles must not hold the queue for ever.
+    const active = this.activeClientDispatch;
+    if (active && (failed.has(active.id) || now - active.startedAt > this.REQUEST_TTL_MS)) active.complete();
+    if (failed.size > 0) this.logger.debug(`Cleaned up ${failed.size} stale request entries`);
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.activeClientDispatch = undefined;
+    this.clientSessionValidator = undefined;
+    this.clientNativeTargetLeaseProvider = undefined;
+    this.clientMessageQueue = [];
+    this.domainRestoreQueue = [];
+    this.targetInvalidationGeneration = undefined;
+    this.clock.clearInterval(this.cleanupIntervalRef);
+    this.cleanupIntervalRef = undefined;
+    for (const [id, entry] of [...this.adapterRequestMap]) {
+      entry.clearTimeout?.();
+      entry.reject(new Error(`Protocol adapter disposed while awaiting ${entry.method} (id=${id})`));
+    }
+    this.adapterRequestMap.clear();
+    for (const [id, entry] of [...this.clientRequestMap]) {
+      this.failClientRequest(id, `Protocol adapter disposed before ${entry.method} completed`);
+    }
+    this.clientRequestMap.clear();
+    this.clientRequestParamsMap.clear();
+    this.adapterIssuedIds.clear();
+    this.enabledDomains.clear();
+    for (const entry of this.domainRestoreRequestMap.values()) entry.clearTimeout?.();
+    this.domainRestoreRequestMap.clear();
+  }
+}

@@ -1,0 +1,4 @@
+import { DomainTranslator } from '../DomainTranslator.js';
+
+/** The CDP Network domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
+export class Network extends DomainTranslator {}
