@@ -1,0 +1,91 @@
+import { EventEmitter } from 'node:events';
+import {
+  CDP_TARGET_CAPABILITIES,
+  type Device,
+  type DeviceProvider,
+  type Logger,
+  type ProtocolMessage,
+  type ProviderTargetSession,
+  type TargetCapabilities,
+} from '../../lib/index.js';
+import { DeviceAdaptor } from '../hub/index.js';
+
+export const E2E_DEVICE_ID = 'e2e-iphone';
+export const E2E_TARGET_IDS = [`${E2E_DEVICE_ID}|com.apple.mobilesafari|1`, `${E2E_DEVICE_ID}|com.apple.mobilesafari|2`];
+
+/** A session that answers every command at once, so the UI's DevTools traffic has somewhere to go. */
+class E2ESession extends EventEmitter implements ProviderTargetSession {
+  readonly providerId = 'e2e';
+  private closed = false;
+  constructor(
+    readonly targetId: string,
+    readonly capabilities: TargetCapabilities,
+  ) {
+    super();
+  }
+  async sendProtocolMessage(message: ProtocolMessage): Promise<void> {
+    if (this.closed) throw new Error(`Target session for '${this.targetId}' is closed`);
+    if (message.id === undefined) return;
+    const result = message.method === 'Runtime.evaluate' ? { result: { type: 'string', value: 'e2e' } } : {};
+    const reply: ProtocolMessage = { id: message.id, result };
+    if (message.sessionId) reply.sessionId = message.sessionId;
+    queueMicrotask(() => this.emit('messageFromTarget', reply));
+  }
+  close(): void {
+    this.closed = true;
+    this.removeAllListeners();
+  }
+}
+
+/** The scripted device of the automated UI runs: one iPhone with Safari and two pages. */
+export class E2EProvider extends EventEmitter implements DeviceProvider {
+  readonly id = 'e2e';
+  readonly capabilities = CDP_TARGET_CAPABILITIES;
+
+  getDevices(): Device[] {
+    return [
+      {
+        id: E2E_DEVICE_ID,
+        name: 'E2E iPhone',
+        platformVersion: '17.4',
+        platformType: 'iOS',
+        type: 'device',
+        connectionType: 'usb',
+        isPaired: true,
+        isLocked: false,
+        isReachable: true,
+        lastError: null,
+        apps: [
+          {
+            id: 'com.apple.mobilesafari',
+            bundleId: 'com.apple.mobilesafari',
+            name: 'Safari',
+            isProxy: false,
+            isActive: true,
+            targets: E2E_TARGET_IDS.map((id, i) => ({
+              id,
+              pageId: i + 1,
+              appId: 'com.apple.mobilesafari',
+              deviceId: E2E_DEVICE_ID,
+              title: i === 0 ? 'Example Domain' : 'Second page',
+              url: i === 0 ? 'https://example.com/' : 'https://example.com/second',
+              type: 'WIRTypeWebPage',
+              isDebuggable: true,
+            })),
+          },
+        ],
+      },
+    ];
+  }
+
+  async openSession(targetId: string, capabilities: TargetCapabilities): Promise<ProviderTargetSession> {
+    return new E2ESession(targetId, capabilities);
+  }
+}
+
+/** The hub of the fake test mode: no hardware is touched. */
+export class E2EDeviceAdaptor extends DeviceAdaptor {
+  constructor(logger?: Logger) {
+    super({ enableIOS: false, enableAndroid: false, providers: [new E2EProvider()], customLogger: logger });
+  }
+}
