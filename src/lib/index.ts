@@ -6,3 +6,4 @@ export * from './capabilities.js';
 export * from './dropped-command.js';
 export * from './providers.js';
 export * from './bridge.js';
+export * from './plist.js';

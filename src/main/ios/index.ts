@@ -1,0 +1,15 @@
+export * from './deadline.js';
+export * from './length-based-splitter.js';
+export * from './base-service-socket.js';
+export * from './usbmuxd-endpoint.js';
+export * from './usbmux-protocol.js';
+export * from './pair-record.js';
+export * from './usbmux.js';
+export * from './tls.js';
+export * from './plist-service.js';
+export * from './lockdown.js';
+export * from './utilities.js';
+export * from './webinspector-service.js';
+export * from './services.js';
+export * from './rpc-messages.js';
+export { parsePlist } from '../../lib/plist.js';
