@@ -1,0 +1,43 @@
+import { useApp } from '../state/AppContext.js';
+import { ActiveTarget } from '../views/ActiveTarget.js';
+import { PanelPlaceholder } from '../views/PanelPlaceholder.js';
+import { Welcome } from '../views/Welcome.js';
+import { Loader } from './Loader.js';
+import { Nav } from './Nav.js';
+import { SignInView } from './SignInView.js';
+import { UpdateNotification } from './UpdateNotification.js';
+
+/**
+ * The root view. Until the user is signed in it shows only the sign-in view. The main area shows the loading view
+ * during every selection, which discards the screen it replaces, so each selection starts from a fresh screen.
+ */
+export function AppLayout() {
+  const app = useApp();
+  const { state } = app;
+
+  if (!state.authChecked) {
+    return (
+      <div className="h-full bg-background">
+        <Loader />
+      </div>
+    );
+  }
+  if (!app.hasAuthToken()) return <SignInView />;
+
+  let main;
+  if (state.isLoading || state.connectingTargetId) main = <Loader />;
+  else if (app.shouldShowSettings())
+    main = <PanelPlaceholder title="Settings" text="Settings are edited here." closeCommand="vorodo:toggleSettings" />;
+  else if (app.shouldShowDoctor())
+    main = <PanelPlaceholder title="Device and target diagnostics" text="Diagnostics run here." closeCommand="vorodo:toggleDoctor" />;
+  else if (state.activeTargetId || state.disconnectedTarget) main = <ActiveTarget />;
+  else main = <Welcome />;
+
+  return (
+    <div className="flex h-full w-full overflow-hidden bg-background text-foreground">
+      <Nav />
+      <main className="relative min-w-0 flex-1 overflow-hidden">{main}</main>
+      {state.updateAvailable ? <UpdateNotification /> : null}
+    </div>
+  );
+}
