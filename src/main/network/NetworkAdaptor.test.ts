@@ -163,7 +163,12 @@ describe('NetworkAdaptor', () => {
     await adaptor.selectTarget(`network|${endpoint.key}|A1`);
     await adaptor.selectTarget(`network|${endpoint.key}|B2`);
     expect(adaptor.activeTargetId).toBe(`network|${endpoint.key}|B2`);
-    adaptor.unselectTarget('anything');
+    adaptor.unselectTarget(`network|${endpoint.key}|A1`);
+    expect(adaptor.activeTargetId).toBe(`network|${endpoint.key}|B2`);
+    adaptor.unselectTarget(`network|${endpoint.key}|B2`);
+    expect(adaptor.activeTargetId).toBeNull();
+    await adaptor.selectTarget(`network|${endpoint.key}|B2`);
+    adaptor.unselectActiveTarget();
     expect(adaptor.activeTargetId).toBeNull();
     await adaptor.selectTarget(`network|${endpoint.key}|A1`);
     adaptor.removeEndpoint(endpoint.key);

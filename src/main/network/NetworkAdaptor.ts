@@ -145,8 +145,12 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
     return WebSocketTargetConnection.connect(targetId, url, this.logger);
   }
 
-  unselectTarget(_targetId: string): void {
-    this.disconnect();
+  /**
+   * Releases the target when it is the active one. Another id leaves the active target alone: the hub asks every
+   * provider to release a target that no session holds, and that must not cut the UI's own connection silently.
+   */
+  unselectTarget(targetId: string): void {
+    if (this.active?.targetId === targetId) this.disconnect();
   }
 
   unselectActiveTarget(): void {
