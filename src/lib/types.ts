@@ -241,7 +241,8 @@ export type AuthOperationStatus =
 
 export interface AuthStatus {
   operationStatus: AuthOperationStatus;
-  statusMessage: string;
+  /** null for the steps that carry no message ("error", "idle"). */
+  statusMessage: string | null;
   authUrl: string | null;
   error: string | null;
 }
