@@ -222,6 +222,22 @@ describe('NetworkTargetTracker', () => {
     expect(tracker.lastError).toBe('127.0.0.1:9222 answered /json/version with text that is not JSON');
   });
 
+  it('does not wait for /json/version once /json has failed', async () => {
+    let versionAborted = false;
+    const { fetchImpl } = scripted({
+      '/json': () => new Response('', { status: 500 }),
+      '/json/version': (init) => {
+        init?.signal?.addEventListener('abort', () => (versionAborted = true));
+        return never(init);
+      },
+    });
+    // A limit far beyond the test's own: the poll must end without it.
+    const { tracker } = make('127.0.0.1:9222', fetchImpl, { requestTimeoutMs: 3_600_000 });
+    await tracker.start();
+    expect(tracker.lastError).toBe('HTTP 500');
+    expect(versionAborted).toBe(true);
+  });
+
   it('uses https and wss for an https endpoint', async () => {
     const { fetchImpl, calls } = scripted({ '/json': () => json([PAGE]), '/json/version': () => json({}) });
     const { tracker } = make('https://127.0.0.1:9222', fetchImpl);

@@ -373,6 +373,8 @@ export class NetworkTargetTracker extends EventEmitter {
       if (version.kind === 'invalid') throw version.error;
       outcome = { ok: true, targets, version };
     } catch (error) {
+      // The poll has failed already: the version request has nothing left to add.
+      controller.abort(new Error('The target list request failed'));
       await versionPromise.catch(() => undefined);
       outcome = { ok: false, error: errorFrom(error) };
     } finally {
