@@ -58,7 +58,8 @@ function harness(options: { ports?: number[]; driver?: Parameters<typeof driveSi
     callbackPorts: options.ports ?? [0],
     openBrowser: async (url) => {
       // Like a real browser: the hand-over returns at once, the page loads on its own.
-      if (options.driver !== 'none') visiting = driveSignIn(url, options.driver === 'none' ? undefined : options.driver);
+      const driver = options.driver;
+      if (driver !== 'none') visiting = driveSignIn(url, driver);
     },
   });
   cleanups.push(() => manager.dispose());
