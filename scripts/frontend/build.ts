@@ -11,6 +11,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
@@ -178,38 +179,52 @@ function writeOrigins(staging: string): void {
   );
 }
 
-function swapIn(staging: string, outDir: string, stamp: string): void {
-  if (existsSync(outDir)) {
-    // Another build may have finished meanwhile; its output is as good as ours.
-    if (isCurrentStamp(outDir, stamp)) {
-      rmSync(staging, { recursive: true, force: true });
-      return;
-    }
-    const old = `${outDir}.old-${process.pid}-${randomBytes(4).toString('hex')}`;
-    renameSync(outDir, old);
-    try {
-      renameSync(staging, outDir);
-    } finally {
-      rmSync(old, { recursive: true, force: true });
-    }
+function swapIn(staging: string, outDir: string): void {
+  if (!existsSync(outDir)) {
+    renameSync(staging, outDir);
     return;
   }
+  const old = `${outDir}.old-${process.pid}-${randomBytes(4).toString('hex')}`;
+  renameSync(outDir, old);
   try {
     renameSync(staging, outDir);
-  } catch (error) {
-    if (existsSync(outDir) && isCurrentStamp(outDir, stamp)) {
-      rmSync(staging, { recursive: true, force: true });
-      return;
-    }
-    throw error;
+  } finally {
+    rmSync(old, { recursive: true, force: true });
   }
 }
 
-function isCurrentStamp(outDir: string, stamp: string): boolean {
+/** Runs `work` while holding a lock folder beside the output, so parallel test workers build once, one at a time. */
+async function withBuildLock<T>(outDir: string, work: () => Promise<T>, staleMs = 120_000): Promise<T> {
+  const lock = `${outDir}.lock`;
+  mkdirSync(dirname(outDir), { recursive: true });
+  const deadline = Date.now() + 2 * staleMs;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw error;
+      }
+      try {
+        // A lock left by a build that died is taken over once it is older than any build takes.
+        if (Date.now() - statSync(lock).mtimeMs > staleMs) {
+          rmSync(lock, { recursive: true, force: true });
+          continue;
+        }
+      } catch {
+        continue;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`Another front-end build holds ${lock}; remove it if no build is running`);
+      }
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+  }
   try {
-    return (JSON.parse(readFileSync(join(outDir, STAMP_FILE), 'utf8')) as { stamp?: unknown }).stamp === stamp;
-  } catch {
-    return false;
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
   }
 }
 
@@ -262,7 +277,7 @@ export async function buildFrontend(options: BuildFrontendOptions = {}): Promise
       JSON.stringify({ stamp, package: `${FRONTEND_PACKAGE}@${FRONTEND_VERSION}` }, null, 2) + '\n',
     );
     const fileCount = listFiles(staging).length;
-    swapIn(staging, paths.outDir, stamp);
+    swapIn(staging, paths.outDir);
     const durationMs = performance.now() - started;
     log(`front end ready in ${relative(paths.root, paths.outDir) || paths.outDir} (${Math.round(durationMs)} ms)`);
     return {
@@ -282,8 +297,13 @@ export async function buildFrontend(options: BuildFrontendOptions = {}): Promise
 /** Builds the front end when the output is missing or was built from other inputs. */
 export async function ensureFrontendBuild(options: BuildFrontendOptions = {}): Promise<string> {
   const paths = pathsOf(options);
-  if (!isFrontendBuildCurrent(options)) {
-    await buildFrontend(options);
+  if (isFrontendBuildCurrent(options)) {
+    return paths.outDir;
   }
+  await withBuildLock(paths.outDir, async () => {
+    if (!isFrontendBuildCurrent(options)) {
+      await buildFrontend(options);
+    }
+  });
   return paths.outDir;
 }

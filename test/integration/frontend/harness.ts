@@ -57,8 +57,16 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
 }
 
-/** Answers the front end's origin from the build folder and the UI page's origin with the given page. */
-export async function routeOrigins(context: BrowserContext, buildDir: string, uiPageHtml: string): Promise<void> {
+/**
+ * Answers the front end's origin from the build folder and every other origin from `pages` (origin + path to HTML);
+ * a path not in `pages` at the UI page's origin gets `uiPageHtml`.
+ */
+export async function routeOrigins(
+  context: BrowserContext,
+  buildDir: string,
+  uiPageHtml: string,
+  pages: Record<string, string> = {},
+): Promise<void> {
   const root = resolve(buildDir);
   await context.route(`${DEVTOOLS_ORIGIN}/**`, async (route) => {
     const file = fileForPath(root, new URL(route.request().url()).pathname);
@@ -68,9 +76,14 @@ export async function routeOrigins(context: BrowserContext, buildDir: string, ui
     }
     await route.fulfill({ status: 200, contentType: contentTypeOf(file), body: readFileSync(file) });
   });
-  await context.route(`${UI_ORIGIN}/**`, async (route) => {
-    await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: uiPageHtml });
-  });
+  await context.route(
+    (url) => url.origin !== DEVTOOLS_ORIGIN && (url.origin === UI_ORIGIN || `${url.origin}${url.pathname}` in pages),
+    async (route) => {
+      const url = new URL(route.request().url());
+      const html = pages[`${url.origin}${url.pathname}`] ?? uiPageHtml;
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+    },
+  );
 }
 
 /** A loopback static server for the build folder (the direct load the benchmark compares against). */
