@@ -170,6 +170,8 @@ export class PlistService extends BaseServiceSocket {
     this.tlsStarted = true;
     const creds = credentials instanceof PairRecord ? tlsCredentialsFrom(credentials) : credentials;
     const plain = this.socketClient;
+    // Stop reading in the clear; anything the device sends from now on belongs to TLS.
+    plain.pause();
     plain.removeListener('data', this.onData);
     const secure = await upgradeToSSL(plain, creds, deadline, { operation: 'lockdown TLS handshake', ...options });
     this.socketClient = secure;

@@ -1,0 +1,48 @@
+// Framing helpers of the fake device. They are written apart from the client's own splitters so that a fault in
+// one is not mirrored by the other.
+import type { Duplex } from 'node:stream';
+
+export type WriteStyle = 'whole' | 'split';
+
+/** Writes bytes whole, or a few bytes at a time on separate turns (a peer whose packets arrive in pieces). */
+export async function writeStyled(socket: Duplex, bytes: Buffer, style: WriteStyle): Promise<void> {
+  if (style === 'whole') {
+    socket.write(bytes);
+    return;
+  }
+  for (let at = 0; at < bytes.length && !socket.destroyed; at += 3) {
+    socket.write(bytes.subarray(at, at + 3));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Calls onFrame with each whole frame of a length-prefixed stream; returns a feed function and a way to stop. */
+export function frameReader(
+  headerLength: number,
+  frameLength: (header: Buffer) => number,
+  onFrame: (frame: Buffer) => void,
+  maxLength = 8 * 1024 * 1024,
+): { feed: (chunk: Buffer) => void; stop: () => Buffer } {
+  let pending = Buffer.alloc(0);
+  let stopped = false;
+  return {
+    feed(chunk) {
+      if (stopped) return;
+      pending = Buffer.concat([pending, chunk]);
+      while (!stopped && pending.length >= headerLength) {
+        const length = frameLength(pending);
+        if (length < headerLength || length > maxLength) throw new Error(`fake device: bad frame length ${length}`);
+        if (pending.length < length) return;
+        const frame = pending.subarray(0, length);
+        pending = pending.subarray(length);
+        onFrame(frame);
+      }
+    },
+    stop() {
+      stopped = true;
+      const rest = pending;
+      pending = Buffer.alloc(0);
+      return rest;
+    },
+  };
+}
