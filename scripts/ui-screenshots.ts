@@ -45,6 +45,14 @@ export const SHOTS: Shot[] = [
     options: { signedIn: true, theme: 'system', activeTargetId: 'iphone|safari|1', providerErrors: true, updateAvailable: true },
   },
   {
+    name: 'account-menu',
+    options: { signedIn: true, theme: 'system' },
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Account menu' }).click();
+      await page.getByRole('menu').waitFor();
+    },
+  },
+  {
     name: 'help-dialog',
     options: { signedIn: true, theme: 'system' },
     prepare: async (page) => {
