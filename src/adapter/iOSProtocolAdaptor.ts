@@ -145,9 +145,10 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
     const child = this.workerSessions.get(sessionId);
     if (!child) return;
     this.workerSessions.delete(sessionId);
+    // Dispose first, so the child's answers to its pending commands still reach the client.
+    child.dispose();
     this.workerListeners.get(sessionId)?.();
     this.workerListeners.delete(sessionId);
-    child.dispose();
     child.removeAllListeners();
   }
 

@@ -1,0 +1,195 @@
+import WebSocket from 'ws';
+import type { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
+import { buildDroppedCommandResponse, type Logger, type ProtocolMessage } from '../../../src/lib/index.js';
+
+/** One WebSocket-like text channel to a WebKit web-page connection. */
+export interface WireTransport {
+  send(text: string): void;
+  onMessage(listener: (text: string) => void): void;
+  close(): void;
+}
+
+/** Opens a WebSocket to the rig's page connection (loopback only). */
+export async function openWebSocketTransport(url: string, timeoutMs = 10_000): Promise<WireTransport & { socket: WebSocket }> {
+  const socket = new WebSocket(url, { perMessageDeflate: false });
+  const early: string[] = [];
+  let listener: ((text: string) => void) | undefined;
+  socket.on('message', (data) => {
+    const text = data.toString();
+    if (listener) listener(text);
+    else early.push(text);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`WebSocket ${url} did not open within ${timeoutMs} ms`)), timeoutMs);
+    socket.once('open', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+  return {
+    socket,
+    send: (text) => socket.send(text),
+    onMessage: (l) => {
+      listener = l;
+      for (const text of early.splice(0)) l(text);
+    },
+    close: () => socket.close(),
+  };
+}
+
+interface PendingEnvelope {
+  innerId: unknown;
+  method: string;
+}
+
+/**
+ * Connects an adaptor to a WebKit web-page connection the way the iOS connection does: page commands of the
+ * adaptor go out wrapped in Target.sendMessageToTarget for the page's current target (or the native target an
+ * adapter request names), Target.dispatchMessageFromTarget is unwrapped into the adaptor, provisional targets are
+ * followed when WebKit commits them (each new page target gets a fresh lease), and a command that cannot be
+ * delivered is failed back into the adaptor with the transport's error.
+ */
+export class WebKitPageLink {
+  /** The page's current (committed) WebKit target. */
+  pageTargetId: string | undefined;
+  private lease = 0;
+  private nextOuterId = 1;
+  private readonly envelopes = new Map<number, PendingEnvelope>();
+  private readonly targetWaiters: ((targetId: string) => void)[] = [];
+  private readonly topLevelWaiters = new Map<number, (reply: ProtocolMessage) => void>();
+  private readonly onToTarget = (message: ProtocolMessage) => this.sendToPage(message);
+  private closed = false;
+
+  constructor(
+    private readonly adaptor: iOSProtocolAdaptor,
+    private readonly transport: WireTransport,
+    private readonly logger: Logger,
+  ) {
+    adaptor.setRootTargetIdProvider(() => this.pageTargetId);
+    adaptor.setClientNativeTargetLeaseProvider(() => (this.pageTargetId ? this.lease : null));
+    adaptor.on('toTarget', this.onToTarget);
+    transport.onMessage((text) => this.onWireMessage(text));
+  }
+
+  /** Resolves with the page target once WebKit has announced it. */
+  waitForPageTarget(timeoutMs = 10_000): Promise<string> {
+    if (this.pageTargetId) return Promise.resolve(this.pageTargetId);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No page target was announced within ${timeoutMs} ms`)), timeoutMs);
+      this.targetWaiters.push((id) => {
+        clearTimeout(timer);
+        resolve(id);
+      });
+    });
+  }
+
+  /** Sends a top-level Target command of the link's own (not through the adaptor) and waits for its reply. */
+  sendTopLevel(method: string, params: unknown): Promise<ProtocolMessage> {
+    const id = this.nextOuterId++;
+    return new Promise((resolve) => {
+      this.topLevelWaiters.set(id, resolve);
+      this.transport.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.adaptor.off('toTarget', this.onToTarget);
+    this.adaptor.setRootTargetIdProvider(undefined);
+    this.adaptor.setClientNativeTargetLeaseProvider(undefined);
+    this.transport.close();
+  }
+
+  private sendToPage(message: ProtocolMessage): void {
+    const method = String(message.method);
+    const ownRequest = this.adaptor.isAdapterRequestId(message.id);
+    const targetId = ownRequest && message.nativeTargetId ? message.nativeTargetId : this.pageTargetId;
+    if (!targetId) {
+      this.fail(message.id, `No Web Inspector target was announced for this page, so ${method} could not be delivered.`, {
+        code: 'TARGET_UNAVAILABLE',
+        retryable: true,
+      });
+      return;
+    }
+    const outerId = this.nextOuterId++;
+    this.envelopes.set(outerId, { innerId: message.id, method });
+    const inner = JSON.stringify({ id: message.id, method, params: message.params ?? {} });
+    try {
+      this.transport.send(JSON.stringify({ id: outerId, method: 'Target.sendMessageToTarget', params: { targetId, message: inner } }));
+    } catch (error) {
+      this.envelopes.delete(outerId);
+      this.fail(message.id, `Failed to send ${method} to the WebKit page: ${(error as Error).message}`, {
+        code: 'DEVICE_UNAVAILABLE',
+        retryable: true,
+      });
+    }
+  }
+
+  private fail(id: unknown, reason: string, cause: { code: 'TARGET_UNAVAILABLE' | 'DEVICE_UNAVAILABLE'; retryable: boolean }): void {
+    if (id === undefined || id === null || id === '') return;
+    if (this.adaptor.failAdapterRequest(id, reason)) return;
+    this.adaptor.failClientCommand(id, buildDroppedCommandResponse(id as number, reason, cause).error);
+  }
+
+  private onWireMessage(text: string): void {
+    let message: ProtocolMessage;
+    try {
+      message = JSON.parse(text) as ProtocolMessage;
+    } catch {
+      this.logger.warn('WebKitPageLink.unparsableFrame', text.slice(0, 200));
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const envelope = this.envelopes.get(message.id);
+      if (envelope) {
+        this.envelopes.delete(message.id);
+        if (message.error) this.fail(envelope.innerId, `${envelope.method} could not be delivered: ${message.error.message}`, { code: 'DEVICE_UNAVAILABLE', retryable: true });
+        return;
+      }
+      const waiter = this.topLevelWaiters.get(message.id);
+      this.topLevelWaiters.delete(message.id);
+      waiter?.(message);
+      return;
+    }
+    const params = (message.params ?? {}) as Record<string, any>;
+    switch (message.method) {
+      case 'Target.dispatchMessageFromTarget': {
+        let inner: ProtocolMessage;
+        try {
+          inner = JSON.parse(String(params.message)) as ProtocolMessage;
+        } catch {
+          this.logger.warn('WebKitPageLink.unparsableInnerMessage', String(params.message).slice(0, 200));
+          return;
+        }
+        this.adaptor.onMessageFromTarget(inner);
+        return;
+      }
+      case 'Target.targetCreated': {
+        const info = params.targetInfo ?? {};
+        if (!info.isProvisional && info.type === 'page' && !this.pageTargetId) this.setPageTarget(String(info.targetId));
+        break;
+      }
+      case 'Target.didCommitProvisionalTarget':
+        if (params.oldTargetId === this.pageTargetId || !this.pageTargetId) this.setPageTarget(String(params.newTargetId));
+        break;
+      case 'Target.targetDestroyed':
+        if (params.targetId === this.pageTargetId) this.pageTargetId = undefined;
+        break;
+      default:
+        return;
+    }
+    // The root adaptor hears WebKit's target events, as it does on the iOS connection.
+    this.adaptor.onMessageFromTarget(message);
+  }
+
+  private setPageTarget(targetId: string): void {
+    this.pageTargetId = targetId;
+    this.lease++;
+    for (const waiter of this.targetWaiters.splice(0)) waiter(targetId);
+  }
+}
