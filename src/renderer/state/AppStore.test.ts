@@ -285,3 +285,33 @@ describe('AppStore lifetime and theme', () => {
     expect(h.colorScheme.listenerCount).toBe(0);
   });
 });
+
+describe('AppStore settings operations', () => {
+  it('stores the theme and the width, but not the width while a target is selected', async () => {
+    const h = await started();
+    await h.store.setTheme('light');
+    expect(h.store.getEffectiveTheme()).toBe('light');
+    expect(h.bridge.callsOf('vorodo:saveConfig').at(-1)?.[0]).toMatchObject({ theme: 'light' });
+
+    h.store.setNavWidth(300);
+    expect(h.bridge.callsOf('vorodo:saveConfig').at(-1)?.[0]).toMatchObject({ navWidth: 300 });
+    await h.store.selectTarget(A);
+    const saves = h.bridge.callsOf('vorodo:saveConfig').length;
+    h.store.setNavWidth(320);
+    expect(h.store.getNavWidth()).toBe(320);
+    expect(h.bridge.callsOf('vorodo:saveConfig')).toHaveLength(saves);
+  });
+
+  it('keeps the last seen changelog version and reconnects a disconnected target', async () => {
+    const h = await started();
+    expect(h.store.getLatestSeenChangelogVersion()).toBe('');
+    h.store.setLatestSeenChangelogVersion('1.4.0');
+    expect(h.store.getLatestSeenChangelogVersion()).toBe('1.4.0');
+
+    await h.store.selectTarget(A);
+    h.bridge.emit('targetDisconnected', { targetId: A, reason: 'transport-disconnected', timestamp: 2 });
+    await h.store.reconnectDisconnectedTarget();
+    expect(h.store.state.activeTargetId).toBe(A);
+    expect(h.store.state.disconnectedTarget).toBeNull();
+  });
+});
