@@ -31,7 +31,7 @@ describe('LengthBasedSplitter', () => {
 
   it('hands back the bytes after the last frame taken when shut down from a frame callback', () => {
     const frames: string[] = [];
-    let rest = Buffer.alloc(0);
+    let rest: Buffer = Buffer.alloc(0);
     const s: LengthBasedSplitter = new LengthBasedSplitter(
       { littleEndian: false, maxFrameLength: 100, lengthFieldOffset: 0, lengthFieldLength: 4, lengthAdjustment: 4 },
       (f) => {
