@@ -202,6 +202,8 @@ describe('authenticateUser', () => {
     const { dispatcher } = setup();
     dispatcher.setReferences({
       authManager: {
+        login: async () => ({ accessToken: 'secret-access', refreshToken: 'secret-refresh' }),
+        cancelLogin: () => {},
         getUserInfo: async () => ({ sub: 'u1', email: 'ada@example.com', picture: 'p.png', displayName: 'Own' }),
         logout: async () => {},
         isAuthenticated: async () => true,
@@ -215,6 +217,8 @@ describe('authenticateUser', () => {
       sub: 'u1',
       picture: 'p.png',
     });
+    // Starting the sign-in never hands the tokens to the page.
+    expect(await dispatcher.execCommand('vorodo:login')).toBeUndefined();
   });
 
   it('fails with failure records the UI can read', async () => {
@@ -223,7 +227,13 @@ describe('authenticateUser', () => {
       error: { code: 'NO_AUTH_MANAGER', message: 'AuthManager not available' },
     });
     dispatcher.setReferences({
-      authManager: { getUserInfo: async () => Promise.reject(new Error('Not authenticated')), logout: async () => {}, isAuthenticated: async () => false },
+      authManager: {
+        login: async () => ({}),
+        cancelLogin: () => {},
+        getUserInfo: async () => Promise.reject(new Error('Not authenticated')),
+        logout: async () => {},
+        isAuthenticated: async () => false,
+      },
     });
     await expect(dispatcher.execCommand('vorodo:authenticateUser')).rejects.toEqual({
       error: { code: 'AUTH_FAILED', message: 'Not authenticated' },

@@ -278,6 +278,15 @@ export class CommandDispatcher {
           throw { error: { code: 'AUTH_FAILED', message } } satisfies CommandFailureRecord;
         }
       },
+      'vorodo:login': async () => {
+        const auth = refs.authManager;
+        if (!auth) throw new Error('Sign-in is not available in this build');
+        // The tokens stay in the main process; the page learns the outcome from the status events.
+        await auth.login();
+      },
+      'vorodo:cancelLogin': () => {
+        refs.authManager?.cancelLogin();
+      },
       'vorodo:updateTelemetryMetadata': (metadata: { userId?: string; email?: string; name?: string }) => {
         refs.telemetry?.updateMetadata?.(metadata ?? {});
       },

@@ -8,6 +8,8 @@ export interface SettingsPort {
 }
 
 export interface AuthPort {
+  login(): Promise<unknown>;
+  cancelLogin(): void;
   getUserInfo(): Promise<Record<string, unknown>>;
   logout(): Promise<void>;
   isAuthenticated(): Promise<boolean>;

@@ -39,6 +39,8 @@ export const RENDERER_ALLOWED_COMMANDS: ReadonlySet<string> = new Set([
   'vorodo:saveConfig',
   'vorodo:runDiagnostics',
   'vorodo:authenticateUser',
+  'vorodo:login',
+  'vorodo:cancelLogin',
   'vorodo:updateTelemetryMetadata',
   'vorodo:logOut',
   'vorodo:openAccount',
