@@ -64,12 +64,47 @@ function freeDisplay(): number {
   throw new Error('No free X display number found');
 }
 
+export interface RunningWebKitRig {
+  wsUrl: string;
+  httpPort: number;
+  stop(): Promise<void>;
+}
+
+/** Starts one private rig (free ports, own display and state folder); `stop` ends exactly its processes. */
+export async function startWebKitRig(): Promise<RunningWebKitRig> {
+  const inspectorPort = await freePort();
+  const httpPort = await freePort();
+  const stateDir = mkdtempSync(join(tmpdir(), 'vorodo-webkit-rig-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    RIG_STATE: stateDir,
+    RIG_HTTP_PORT: String(httpPort),
+    RIG_DISPLAY: String(freeDisplay()),
+  };
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      await runCommand(join(WEBKIT_RIG_DIR, 'stop.sh'), [String(inspectorPort)], { env, timeoutMs: 30_000 });
+    } finally {
+      rmSync(stateDir, { recursive: true, force: true });
+    }
+  };
+  try {
+    await runCommand(join(WEBKIT_RIG_DIR, 'start.sh'), ['', String(inspectorPort)], { env, timeoutMs: 60_000 });
+  } catch (error) {
+    const log = readTail(join(stateDir, 'minibrowser.log'));
+    await stop();
+    throw new Error(`The WebKit rig did not start: ${(error as Error).message}${log ? `\nMiniBrowser log:\n${log}` : ''}`);
+  }
+  return { wsUrl: readFileSync(join(stateDir, 'ws-url'), 'utf8').trim(), httpPort, stop };
+}
+
 /** Registers beforeAll/afterAll hooks that start and stop one private rig. */
 export function useWebKitRig(): WebKitRig {
   const skipReason = webKitRigUnavailableReason();
-  let inspectorPort = 0;
-  let env: NodeJS.ProcessEnv = {};
-  let stateDir = '';
+  let running: RunningWebKitRig | undefined;
   const rig: WebKitRig = {
     wsUrl: '',
     httpPort: 0,
@@ -78,38 +113,12 @@ export function useWebKitRig(): WebKitRig {
     skipReason,
   };
   if (skipReason) return rig;
-
   beforeAll(async () => {
-    inspectorPort = await freePort();
-    rig.httpPort = await freePort();
-    stateDir = mkdtempSync(join(tmpdir(), 'vorodo-webkit-rig-'));
-    env = {
-      ...process.env,
-      RIG_STATE: stateDir,
-      RIG_HTTP_PORT: String(rig.httpPort),
-      RIG_DISPLAY: String(freeDisplay()),
-    };
-    try {
-      await runCommand(join(WEBKIT_RIG_DIR, 'start.sh'), ['', String(inspectorPort)], { env, timeoutMs: 60_000 });
-    } catch (error) {
-      const log = readTail(join(stateDir, 'minibrowser.log'));
-      await stop();
-      throw new Error(`The WebKit rig did not start: ${(error as Error).message}${log ? `\nMiniBrowser log:\n${log}` : ''}`);
-    }
-    rig.wsUrl = readFileSync(join(stateDir, 'ws-url'), 'utf8').trim();
+    running = await startWebKitRig();
+    rig.wsUrl = running.wsUrl;
+    rig.httpPort = running.httpPort;
   }, 90_000);
-
-  async function stop(): Promise<void> {
-    if (!stateDir) return;
-    try {
-      await runCommand(join(WEBKIT_RIG_DIR, 'stop.sh'), [String(inspectorPort)], { env, timeoutMs: 30_000 });
-    } finally {
-      rmSync(stateDir, { recursive: true, force: true });
-      stateDir = '';
-    }
-  }
-
-  afterAll(stop, 60_000);
+  afterAll(() => running?.stop(), 60_000);
   return rig;
 }
 

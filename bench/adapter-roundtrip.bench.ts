@@ -1,0 +1,73 @@
+// Median round trip of sequential pass-through commands through the adaptor and the page link, against the same
+// command sent raw (wrapped in Target.sendMessageToTarget by hand) to the real WebKit page, on the same socket,
+// alternating so that both see the same machine noise.
+import { iOSProtocolAdaptor } from '../src/adapter/index.js';
+import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
+import { FakeCdpClient } from '../test/fakes/webkit/FakeCdpClient.js';
+import { openWebSocketTransport, WebKitPageLink } from '../test/integration/webkit/harness.js';
+import { startWebKitRig, webKitRigUnavailableReason } from '../test/integration/webkit/rig.js';
+
+const ROUNDS = 200;
+const GOAL_RATIO = 1.1;
+const RAW_ID_BASE = 900_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export default async function (): Promise<void> {
+  const reason = webKitRigUnavailableReason();
+  if (reason) {
+    console.log(`skipped: ${reason}`);
+    return;
+  }
+  const rig = await startWebKitRig();
+  const adaptor = new iOSProtocolAdaptor(new SilentLogger());
+  try {
+    const transport = await openWebSocketTransport(rig.wsUrl);
+    const link = new WebKitPageLink(adaptor, transport, new SilentLogger());
+    const client = new FakeCdpClient(adaptor);
+    const targetId = await link.waitForPageTarget();
+
+    const rawWaiters = new Map<number, () => void>();
+    transport.socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as ProtocolMessage;
+      if (message.method !== 'Target.dispatchMessageFromTarget') return;
+      const inner = JSON.parse(message.params.message) as ProtocolMessage;
+      if (typeof inner.id === 'number' && inner.id >= RAW_ID_BASE) rawWaiters.get(inner.id)?.();
+    });
+    let outer = RAW_ID_BASE;
+    const raw = (id: number) =>
+      new Promise<void>((resolve) => {
+        rawWaiters.set(id, resolve);
+        const inner = JSON.stringify({ id, method: 'Runtime.releaseObjectGroup', params: { objectGroup: 'bench' } });
+        transport.send(JSON.stringify({ id: ++outer, method: 'Target.sendMessageToTarget', params: { targetId, message: inner } }));
+      });
+
+    const rawTimes: number[] = [];
+    const adapterTimes: number[] = [];
+    for (let i = 0; i < ROUNDS + 10; i++) {
+      let t = performance.now();
+      await raw(RAW_ID_BASE + 1 + i);
+      const rawMs = performance.now() - t;
+      t = performance.now();
+      await client.request('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
+      const adapterMs = performance.now() - t;
+      if (i >= 10) {
+        rawTimes.push(rawMs);
+        adapterTimes.push(adapterMs);
+      }
+    }
+    const ratio = median(adapterTimes) / median(rawTimes);
+    console.log(`median round trip, raw to WebKit:            ${median(rawTimes).toFixed(3)} ms (${ROUNDS} sequential commands)`);
+    console.log(`median round trip, through adaptor and link: ${median(adapterTimes).toFixed(3)} ms`);
+    console.log(`adaptor / raw: ${ratio.toFixed(3)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`);
+    link.close();
+    await new Promise((resolve) => transport.socket.once('close', resolve));
+  } finally {
+    adaptor.dispose();
+    await rig.stop();
+  }
+}
