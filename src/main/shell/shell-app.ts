@@ -146,6 +146,11 @@ export class ShellApp extends EventEmitter {
     return REPO_ROOT;
   }
 
+  /** The browser's process id, while it runs. */
+  getBrowserProcessId(): number | undefined {
+    return this.browser?.process()?.pid;
+  }
+
   /** The browser that draws the window, once started. */
   getBrowserPath(): string {
     return this.browserPath;
@@ -285,6 +290,13 @@ export class ShellApp extends EventEmitter {
 
   getAllWindows(): ShellWindow[] {
     return [...this.windows.values()];
+  }
+
+  /** The addresses of every page the browser shows (there should be exactly one). */
+  async pageUrls(): Promise<string[]> {
+    if (!this.browserSession) return [];
+    const { targetInfos } = await this.browserSession.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
   }
 
   getFocusedWindow(): ShellWindow | undefined {

@@ -244,20 +244,48 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     await this.session.send('Page.reload', { ignoreCache });
   }
 
-  /** Runs an expression in the main frame's page world and answers its value. */
-  async executeJavaScript<T = unknown>(expression: string): Promise<T> {
+  /** Runs an expression in the main frame's page world and answers its value; userGesture counts it as a click. */
+  async executeJavaScript<T = unknown>(expression: string, userGesture = false): Promise<T> {
     this.assertAlive();
     const context = this.mainWorldContext();
     const result = await this.session.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
       awaitPromise: true,
+      userGesture,
       ...(context ? { uniqueContextId: context.uniqueId } : {}),
     });
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
     return result.result.value as T;
+  }
+
+  /** Sends trusted keyboard or mouse input to the page, as if the user typed or clicked. */
+  async sendInputEvent(
+    event:
+      | { type: 'keyDown' | 'keyUp'; key: string; code?: string; modifiers?: number; windowsVirtualKeyCode?: number }
+      | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'right' },
+  ): Promise<void> {
+    this.assertAlive();
+    if ('key' in event) {
+      await this.session.send('Input.dispatchKeyEvent', {
+        type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+        key: event.key,
+        code: event.code ?? '',
+        modifiers: event.modifiers ?? 0,
+        windowsVirtualKeyCode: event.windowsVirtualKeyCode ?? 0,
+      });
+      return;
+    }
+    const type = event.type === 'mouseDown' ? 'mousePressed' : event.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved';
+    await this.session.send('Input.dispatchMouseEvent', {
+      type,
+      x: event.x,
+      y: event.y,
+      button: event.type === 'mouseMove' ? 'none' : (event.button ?? 'left'),
+      clickCount: event.type === 'mouseMove' ? 0 : 1,
+    });
   }
 
   // ---- IPC --------------------------------------------------------------------------------------------------
