@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingLogger, UI_ORIGIN, UI_PAGE_URL } from '../../../src/lib/index.js';
+import { RecordingLogger, UI_PAGE_URL } from '../../../src/lib/index.js';
 import { findBrowser, Menu, ShellApp, type ShellWindow } from '../../../src/main/shell/index.js';
 import { installWindowSecurity, showContextMenuAtPoint } from '../../../src/main/window/index.js';
 
@@ -269,7 +269,10 @@ describe.skipIf(Boolean(browserMissing))('desktop shell in headless Chromium', (
       grew = false;
       for (const p of all) {
         try {
-          if (!family.has(Number(p)) && family.has(parentOf(p))) (family.add(Number(p)), (grew = true));
+          if (!family.has(Number(p)) && family.has(parentOf(p))) {
+            family.add(Number(p));
+            grew = true;
+          }
         } catch {
           // The process ended meanwhile.
         }
