@@ -4,6 +4,8 @@
 export interface SignInDriverOptions {
   /** Rewrites the callback address before the "browser" returns to it. */
   rewriteCallback?: (url: URL) => URL;
+  /** Press Cancel on the login page instead of Continue. */
+  cancelOnLoginPage?: boolean;
 }
 
 export interface SignInVisit {
@@ -43,7 +45,8 @@ export async function driveSignIn(authUrl: string, options: SignInDriverOptions 
       continue;
     }
     const body = await response.text();
-    const form = /<form method="post" action="([^"]+\/login)"/.exec(body);
+    const button = options.cancelOnLoginPage ? 'abort' : 'login';
+    const form = new RegExp(`<form method="post" action="([^"]+/${button})"`).exec(body);
     if (response.status !== 200 || !form) throw new Error(`Unexpected sign-in page ${url} (${response.status}): ${body.slice(0, 300)}`);
     url = new URL(form[1].replace(/&amp;/g, '&'), url);
     method = 'POST';

@@ -129,6 +129,13 @@ describe('sign-in against the local account service', () => {
     expect((await h.visit()).callbackBody).toContain('Authentication Failed');
   });
 
+  it('cancelling on the account service page fails the sign-in with its error', async () => {
+    const h = harness({ driver: { cancelOnLoginPage: true } });
+    await expect(h.manager.login()).rejects.toThrow('OAuth error: access_denied');
+    expect(steps(h.statuses)).toEqual([...SIGN_IN_STEPS, 'error']);
+    expect((await h.visit()).callbackBody).toContain('access_denied');
+  });
+
   it('moves past busy ports and names the port it holds in the redirect', async () => {
     const busy = [await occupy(), await occupy()];
     cleanups.push(() => Promise.all(busy.map(close)));
