@@ -342,7 +342,7 @@ export class AuthManager extends EventEmitter<AuthManagerEvents> {
   private async listenOnAvailablePort(state: string): Promise<CallbackServer> {
     for (const port of this.callbackPorts) {
       try {
-        return await createCallbackServer({
+        const callback = await createCallbackServer({
           port,
           expectedState: state,
           timeoutMs: this.callbackTimeoutMs,
@@ -354,6 +354,8 @@ export class AuthManager extends EventEmitter<AuthManagerEvents> {
             if (this.cancelHook === hook) this.cancelHook = undefined;
           },
         });
+        this.logger.info(`Callback server listening on http://localhost:${callback.port}`);
+        return callback;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === 'EADDRINUSE' || code === 'EACCES') {
