@@ -308,7 +308,9 @@ export class FakeUsbmuxd {
       return;
     }
     const secure = this.tlsServer(device, socket);
-    secure.once('secure', () => service.handle(secure));
+    secure.once('secure', () => {
+      if (!secure.destroyed) service.handle(secure);
+    });
   }
 
   /** Lockdown's side of TLS: the device's certificate, and the host's checked against the pairing root. */
@@ -332,8 +334,11 @@ export class FakeUsbmuxd {
     this.sockets.add(secure);
     secure.on('error', () => secure.destroy());
     secure.once('secure', () => {
+      // A bare server-side TLS socket does not judge the client's certificate itself: check it against the root.
       const peer = secure.getPeerX509Certificate();
-      if (peer) this.acceptedHosts.push(new X509Certificate(peer.raw).subject);
+      const root = new X509Certificate(pairing.root.cert);
+      if (peer && peer.checkIssued(root) && peer.verify(root.publicKey)) this.acceptedHosts.push(peer.subject);
+      else secure.destroy();
     });
     return secure;
   }
@@ -482,7 +487,7 @@ class FakeLockdown {
     this.socket = secure;
     this.reader = frameReader(4, (h) => h.readUInt32BE(0) + 4, (frame) => this.onFrame(frame));
     secure.once('secure', () => {
-      this.secure = true;
+      this.secure = !secure.destroyed;
     });
     this.listen(secure);
   }

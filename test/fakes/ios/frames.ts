@@ -4,16 +4,26 @@ import type { Duplex } from 'node:stream';
 
 export type WriteStyle = 'whole' | 'split';
 
-/** Writes bytes whole, or a few bytes at a time on separate turns (a peer whose packets arrive in pieces). */
-export async function writeStyled(socket: Duplex, bytes: Buffer, style: WriteStyle): Promise<void> {
-  if (style === 'whole') {
-    socket.write(bytes);
-    return;
-  }
-  for (let at = 0; at < bytes.length && !socket.destroyed; at += 3) {
-    socket.write(bytes.subarray(at, at + 3));
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+const queues = new WeakMap<Duplex, Promise<void>>();
+
+/**
+ * Writes bytes whole, or a few bytes at a time on separate turns (a peer whose packets arrive in pieces). Writes to
+ * one socket go out in call order, never interleaved.
+ */
+export function writeStyled(socket: Duplex, bytes: Buffer, style: WriteStyle): Promise<void> {
+  const previous = queues.get(socket) ?? Promise.resolve();
+  const next = previous.then(async () => {
+    if (style === 'whole') {
+      if (!socket.destroyed) socket.write(bytes);
+      return;
+    }
+    for (let at = 0; at < bytes.length && !socket.destroyed; at += 3) {
+      socket.write(bytes.subarray(at, at + 3));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
+  queues.set(socket, next);
+  return next;
 }
 
 /** Calls onFrame with each whole frame of a length-prefixed stream; returns a feed function and a way to stop. */
