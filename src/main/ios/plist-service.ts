@@ -73,11 +73,14 @@ export class PlistService extends BaseServiceSocket {
 
   private attach(socket: Duplex): void {
     socket.on('data', this.onData);
-    socket.once('close', () => {
+    // The peer's end counts as a close: no reply can follow it, even while our side could still write.
+    const onGone = () => {
       if (socket !== this.socketClient) return;
       this.markClosed();
       this.failWaiters(this.failure ?? new Error(PLIST_CLOSED_MESSAGE));
-    });
+    };
+    socket.once('close', onGone);
+    socket.once('end', onGone);
     socket.resume();
   }
 
