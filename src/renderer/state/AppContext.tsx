@@ -35,6 +35,7 @@ export const defaultAppContext: AppContextValue = {
   retryConnection: noop,
   reconnectDisconnectedTarget: done,
   dismissDisconnectedTarget: noop,
+  reportProtocolError: noop,
 };
 
 export const AppContext = createContext<AppContextValue>(defaultAppContext);
@@ -71,6 +72,7 @@ function operationsOf(store: AppStore): AppOperations {
     retryConnection: store.retryConnection,
     reconnectDisconnectedTarget: store.reconnectDisconnectedTarget,
     dismissDisconnectedTarget: store.dismissDisconnectedTarget,
+    reportProtocolError: store.reportProtocolError,
   };
 }
 

@@ -682,4 +682,16 @@ export class AppStore implements AppOperations {
   dismissDisconnectedTarget = (): void => {
     this.update({ disconnectedTarget: null });
   };
+
+  /**
+   * The front end's link to the active target failed. Only an active target gets the notice: a disconnected one
+   * already shows its banner, and a locked device's notice explains the failure better.
+   */
+  reportProtocolError = (message: string): void => {
+    if (!this.current.activeTargetId || this.current.debuggingIssue === 'device-locked') return;
+    const text = typeof message === 'string' && message ? message : 'The connection to the target failed.';
+    if (this.current.debuggingIssue === 'protocol-error' && this.current.debuggingErrorMessage === text) return;
+    this.logger.warn('-> Protocol error, showing overlay', text);
+    this.update({ debuggingIssue: 'protocol-error', debuggingErrorMessage: text });
+  };
 }

@@ -87,6 +87,8 @@ export interface AppOperations {
   retryConnection(): void;
   reconnectDisconnectedTarget(): Promise<void>;
   dismissDisconnectedTarget(): void;
+  /** Raises the protocol-error notice over the active target's front end with the failure's sentence. */
+  reportProtocolError(message: string): void;
 }
 
 export interface ContextMenuItem {
