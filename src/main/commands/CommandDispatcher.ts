@@ -180,13 +180,7 @@ export class CommandDispatcher {
         const items = Array.isArray(request?.items) ? request.items : [];
         const x = Number.isFinite(request?.x) ? Number(request.x) : 0;
         const y = Number.isFinite(request?.y) ? Number(request.y) : 0;
-        desktop.popupContextMenu(
-          window,
-          items,
-          { x, y },
-          (id) => window.send('contextMenuItemClicked', id),
-          () => window.send('contextMenuClosed'),
-        );
+        return desktop.popupContextMenu(items, { x, y });
       },
       'vorodo:refreshTargets': async () => {
         await refs.adaptor?.refreshTargets();

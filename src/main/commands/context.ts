@@ -64,13 +64,8 @@ export interface DesktopPort {
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<void>;
   showAboutBox(options: { title: string; message: string; detail: string; iconPath?: string }): Promise<void>;
-  popupContextMenu(
-    window: WindowPort,
-    items: ContextMenuItem[],
-    point: { x: number; y: number },
-    onClick: (id: string | number | undefined) => void,
-    onClose: () => void,
-  ): void;
+  /** Shows a context menu on the main window; the shell reports the choice and the closing to the page. */
+  popupContextMenu(items: ContextMenuItem[], point: { x: number; y: number }): Promise<void> | void;
 }
 
 /** Addresses of the deployment; empty means the feature is off. */

@@ -1,0 +1,34 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SilentLogger } from '../../lib/index.js';
+import { FileLogger, redactSecrets } from './FileLogger.js';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('FileLogger', () => {
+  it('writes scoped lines to the file without secrets', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorodo-log-'));
+    dirs.push(dir);
+    const file = join(dir, 'logs', 'vorodo.log');
+    const logger = new FileLogger(file, undefined, new SilentLogger());
+    FileLogger.open(file);
+    logger.scope('AuthManager').scope('Callback').warn('refresh answered', { access_token: 'abc.def', expires_in: 3600 });
+    logger.info('GET /userinfo Authorization: Bearer eyJhbGciOi.x.y');
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('WARN [AuthManager:Callback] refresh answered');
+    expect(text).not.toContain('abc.def');
+    expect(text).not.toContain('eyJhbGciOi');
+    expect(text).toContain('expires_in: 3600');
+  });
+
+  it.each([
+    ['http://localhost:8080/callback?code=SECRET&state=s', 'http://localhost:8080/callback?code=[redacted]&state=s'],
+    ['{"refreshToken":"r1","expiresAt":5}', '{"refreshToken":"[redacted]","expiresAt":5}'],
+    ['nothing secret here', 'nothing secret here'],
+  ])('redacts %s', (input, output) => {
+    expect(redactSecrets(input)).toBe(output);
+  });
+});
