@@ -51,7 +51,7 @@ export class EventPump {
     this.largeMessageChars = options.largeMessageChars ?? 256 * 1024;
     this.chunkChars = options.chunkChars ?? 4 * 1024 * 1024;
     this.maxBatchesInFlight = options.maxBatchesInFlight ?? 2;
-    this.maxLargeInFlight = options.maxLargeInFlight ?? 4;
+    this.maxLargeInFlight = options.maxLargeInFlight ?? 16;
   }
 
   /** Queues one message, given as JSON text; a message bound to a context is dropped if that context goes. */

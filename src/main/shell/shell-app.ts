@@ -24,7 +24,7 @@ import { Menu, type MenuRole } from './menu.js';
 import { openExternal, type Opener } from './open-external.js';
 import { ShellWindow, type Rectangle } from './shell-window.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
-import { ShellWebContents } from './web-contents.js';
+import { ShellWebContents, type IpcLimits } from './web-contents.js';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -59,6 +59,8 @@ export interface ShellAppOptions {
   closeTimeoutMs?: number;
   /** Opens URLs in the system browser; `open` by default. */
   opener?: Opener;
+  /** Batch and in-flight limits of event delivery to the page. */
+  ipcLimits?: IpcLimits;
   /** Whether the process runs as root (sandbox off); by default from process.getuid. */
   isRoot?: boolean;
 }
@@ -267,6 +269,7 @@ export class ShellApp extends EventEmitter {
       bridgeGlobal: BRIDGE_GLOBAL,
       platform: this.platform,
       logger: this.options.logger,
+      ...(this.options.ipcLimits ? { ipcLimits: this.options.ipcLimits } : {}),
       hooks: {
         window: () => ref.window,
         applicationMenu: () => this.applicationMenu,

@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { errorMessage, type Logger } from '../../lib/index.js';
 import { bridgeScript } from './bridge-script.js';
 import type { CdpEventParams, CdpSession } from './cdp.js';
-import { EventPump } from './event-pump.js';
+import { EventPump, type EventPumpOptions } from './event-pump.js';
 import type { IpcMain, IpcSenderFrame } from './ipc-main.js';
 import { layerScript } from './layer-script.js';
 import type { Menu, MenuHost, MenuItem, MenuPopupOptions, MenuRole, MenuWindowLike, SerializedMenu } from './menu.js';
@@ -75,7 +75,14 @@ export interface ShellWebContentsOptions {
   logger: Logger;
   /** How long loadURL waits for the page's load event. */
   loadTimeoutMs?: number;
+  /** Batch and in-flight limits of event delivery. */
+  ipcLimits?: IpcLimits;
 }
+
+export type IpcLimits = Pick<
+  EventPumpOptions,
+  'maxBatchChars' | 'largeMessageChars' | 'chunkChars' | 'maxBatchesInFlight' | 'maxLargeInFlight'
+>;
 
 interface ContextRecord {
   id: number;
@@ -133,6 +140,7 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     this.session = options.session;
     this.logger = options.logger.scope('ShellWebContents');
     this.pump = new EventPump({
+      ...options.ipcLimits,
       dispatcherName: this.dispatcher,
       evaluate: (expression) => this.evaluateInBridge(expression),
       currentContext: () => this.bridgeContext?.uniqueId,
