@@ -8,7 +8,7 @@ export interface StatefulWindow {
   setFullScreen(flag: boolean): unknown;
 }
 
-export function applySavedWindowState(window: StatefulWindow, windowConfig: SavedWindowState | undefined): void {
-  if (windowConfig?.isMaximized) window.maximize();
-  if (windowConfig?.isFullScreen) window.setFullScreen(true);
+export async function applySavedWindowState(window: StatefulWindow, windowConfig: SavedWindowState | undefined): Promise<void> {
+  if (windowConfig?.isMaximized) await window.maximize();
+  if (windowConfig?.isFullScreen) await window.setFullScreen(true);
 }
