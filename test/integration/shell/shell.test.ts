@@ -312,3 +312,44 @@ describe.skipIf(Boolean(browserMissing))('desktop shell in headless Chromium', (
     expect(await app.pageUrls()).toEqual([UI_PAGE_URL]);
   });
 });
+
+describe.skipIf(Boolean(browserMissing))('desktop shell lifecycle', () => {
+  const made: { app: ShellApp; dir: string }[] = [];
+  const launch = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorodo-shell-life-'));
+    const app = new ShellApp({ logger: new RecordingLogger(), headless: true, paths: { userData: dir }, uiRoot: join(here, 'fixtures', 'ui') });
+    made.push({ app, dir });
+    await app.start();
+    const win = await app.createWindow({ url: UI_PAGE_URL });
+    return { app, win };
+  };
+  afterAll(async () => {
+    for (const { app, dir } of made) {
+      await app.quit();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports all windows closed when the window is closed', async () => {
+    const { app, win } = await launch();
+    const events: string[] = [];
+    win.on('closed', () => events.push('closed'));
+    const allClosed = new Promise<void>((r) => app.once('window-all-closed', () => r()));
+    await win.close();
+    await allClosed;
+    expect(events).toEqual(['closed']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('says what to do when the browser dies', async () => {
+    const { app, win } = await launch();
+    const exited = new Promise<Error | undefined>((r) => app.once('browser-exited', r));
+    const allClosed = new Promise<void>((r) => app.once('window-all-closed', () => r()));
+    const pending = win.webContents.showMessageBox({ message: 'waiting' });
+    process.kill(app.getBrowserProcessId()!, 'SIGKILL');
+    const error = await exited;
+    await allClosed;
+    expect(error?.message).toMatch(/ended unexpectedly\. Restart Vorodo; .*set VORODO_BROWSER_PATH/);
+    await expect(pending).rejects.toThrow(/before the message box was answered/);
+  });
+});
