@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Runtime domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Runtime extends DomainTranslator {}
+export { Runtime, bindingScopeMatches, type BindingScope, type ExecutionContextDescription } from './Runtime/Runtime.js';
