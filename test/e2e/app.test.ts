@@ -149,7 +149,7 @@ describe.skipIf(Boolean(browserMissing))('Vorodo, started from the checkout', ()
     expect(login.failed).toBeUndefined();
     expect(JSON.stringify(login)).not.toMatch(/token/i);
     expect(await invoke('auth:isAuthenticated')).toEqual({ ok: { isAuthenticated: true } });
-    const seen = await app.shell.getAllWindows()[0]!.webContents.executeJavaScript('window.__statuses');
+    const seen = await app.shell.getAllWindows()[0]!.webContents.executeJavaScript<string[]>('window.__statuses');
     expect(seen[0]).toBe('logged_out');
     expect(seen.at(-1)).toBe('completed');
     expect(seen).toContain('exchanging_tokens');
