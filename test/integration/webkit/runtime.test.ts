@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
+import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
+import { openWebSocketTransport, WebKitPageLink } from './harness.js';
+import { useWebKitRig } from './rig.js';
+
+const rig = useWebKitRig();
+if (rig.skipReason) console.warn(`Skipping the WebKit rig tests of Runtime, Console and Log: ${rig.skipReason}`);
+
+describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKit page', () => {
+  let adaptor: iOSProtocolAdaptor;
+  let link: WebKitPageLink;
+  let client: FakeCdpClient;
+  let socketClosed: Promise<unknown>;
+  /** What WebKit itself sent, unwrapped, before the adapter translated it. */
+  let fromWebKit: ProtocolMessage[];
+
+  beforeEach(async () => {
+    adaptor = new iOSProtocolAdaptor(new SilentLogger());
+    fromWebKit = [];
+    const translate = adaptor.onMessageFromTarget.bind(adaptor);
+    adaptor.onMessageFromTarget = (message: ProtocolMessage) => {
+      fromWebKit.push(message);
+      translate(message);
+    };
+    // The Page translator comes later: let the commands these scenarios need through unchanged.
+    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate']);
+    const transport = await openWebSocketTransport(rig.wsUrl);
+    socketClosed = new Promise((resolve) => transport.socket.once('close', resolve));
+    link = new WebKitPageLink(adaptor, transport, new SilentLogger());
+    client = new FakeCdpClient(adaptor);
+    await link.waitForPageTarget();
+  });
+
+  afterEach(async () => {
+    adaptor.dispose();
+    link.close();
+    // WebKit hands the page to the next connection only once this one has closed cleanly.
+    await socketClosed;
+  });
+
+  async function enableRuntime(): Promise<any> {
+    const created = client.waitFor((m) => m.method === 'Runtime.executionContextCreated');
+    expect(await client.request('Runtime.enable')).toMatchObject({ result: {} });
+    return (await created).params.context;
+  }
+
+  async function evaluate(expression: string, params: Record<string, unknown> = {}): Promise<ProtocolMessage> {
+    return client.request('Runtime.evaluate', { expression, ...params });
+  }
+
+  it("announces the page's main world on Runtime.enable, discovered when WebKit announces nothing", async () => {
+    const context = await enableRuntime();
+    expect(context).toMatchObject({ name: '', origin: `http://127.0.0.1:${rig.httpPort}`, auxData: { isDefault: true } });
+    expect(context.uniqueId).toMatch(new RegExp(`^${context.id}-[^-]+-default-1$`));
+    expect(adaptor.globalState.lastPageExecutionContextId).toBe(context.id);
+  });
+
+  it("passes WebKit's own announcement on when Page is enabled first", async () => {
+    await client.request('Page.enable');
+    const context = await enableRuntime();
+    expect(context).toMatchObject({ name: '', origin: '', type: 'normal', auxData: { frameId: expect.any(String), isDefault: true } });
+    expect(context.uniqueId).toBe(`${context.id}-${context.auxData.frameId}-default-1`);
+  });
+
+  it('evaluates 1+1, awaits a promise by value and reports a thrown error', async () => {
+    await enableRuntime();
+    expect((await evaluate('1+1')).result).toEqual({ result: { type: 'number', value: 2, description: '2' } });
+    const awaited = await evaluate('new Promise((resolve) => setTimeout(() => resolve({ answer: 4242 }), 10))', { awaitPromise: true, returnByValue: true });
+    expect(awaited.result.result).toMatchObject({ type: 'object', value: { answer: 4242 } });
+    const rejected = await evaluate('Promise.reject(new TypeError("nope"))', { awaitPromise: true, returnByValue: true });
+    expect(rejected.result.exceptionDetails.text).toBe('TypeError: nope');
+    const thrown = await evaluate('throw new Error("boom")');
+    expect(thrown.result.exceptionDetails).toMatchObject({ exceptionId: 3, text: 'Error: boom', lineNumber: 0, columnNumber: 0 });
+    expect(thrown.result.result).toMatchObject({ type: 'object', subtype: 'error', description: expect.stringContaining('boom') });
+    expect((await evaluate('-0')).result.result).toEqual({ type: 'number', description: '-0', unserializableValue: '-0' });
+  });
+
+  it('refuses options WebKit cannot honour without running the expression', async () => {
+    await enableRuntime();
+    const refused = await evaluate('window.__refusedRan = true', { timeout: 100 });
+    expect(refused.error).toEqual({ code: -32000, message: 'Runtime.evaluate cannot honor timeout on WebKit; the expression was not executed' });
+    expect((await evaluate('window.__refusedRan === undefined', { returnByValue: true })).result.result.value).toBe(true);
+  });
+
+  it('calls a function with NaN, -0 and a big integer, on an object and in a context', async () => {
+    const context = await enableRuntime();
+    const receiver = await evaluate('({ tag: "receiver" })');
+    const fn = 'function(a, b, c) { return [Number.isNaN(a), Object.is(b, -0), typeof c, String(c), this.tag]; } // ends in a comment';
+    const args = [{ unserializableValue: 'NaN' }, { unserializableValue: '-0' }, { unserializableValue: '12n' }];
+    const onObject = await client.request('Runtime.callFunctionOn', { objectId: receiver.result.result.objectId, functionDeclaration: fn, arguments: args, returnByValue: true });
+    expect(onObject.result.result.value).toEqual([true, true, 'bigint', '12', 'receiver']);
+    const inContext = await client.request('Runtime.callFunctionOn', {
+      executionContextId: context.id, functionDeclaration: '(x) => x * 2n', arguments: [{ unserializableValue: '21n' }],
+    });
+    expect(inContext.result.result).toEqual({ type: 'bigint', description: '42n', unserializableValue: '42n' });
+    const grouped = await client.request('Runtime.callFunctionOn', {
+      objectId: receiver.result.result.objectId, functionDeclaration: 'function() { return { inner: this.tag }; }', objectGroup: 'popover',
+    });
+    expect(grouped.result.result).toMatchObject({ type: 'object', objectId: expect.any(String) });
+    // The moved result is held by the requested group: releasing the group frees it.
+    await client.request('Runtime.releaseObjectGroup', { objectGroup: 'popover' });
+    const afterRelease = await client.request('Runtime.getProperties', { objectId: grouped.result.result.objectId, ownProperties: true });
+    expect(afterRelease.error).toBeDefined();
+  });
+
+  it("lists an object's properties", async () => {
+    await enableRuntime();
+    const object = await evaluate('({ a: 1, b: "x", [Symbol("s")]: true, get g() { return 5; } })');
+    const reply = await client.request('Runtime.getProperties', { objectId: object.result.result.objectId, ownProperties: true });
+    const byName = Object.fromEntries(reply.result.result.map((p: any) => [p.name, p]));
+    expect(byName.a).toMatchObject({ value: { type: 'number', value: 1 }, writable: true, enumerable: true, configurable: true, isOwn: true });
+    expect(byName.b).toMatchObject({ value: { type: 'string', value: 'x' }, isOwn: true });
+    expect(byName.g).toMatchObject({ get: { type: 'function' }, isOwn: true });
+    expect(reply.result.result.some((p: any) => p.symbol?.description === 'Symbol(s)')).toBe(true);
+  });
+
+  it('brings console.log and an uncaught error of the page to the client with the main context, and a Log entry with a zero-based line', async () => {
+    const context = await enableRuntime();
+    await client.request('Log.enable');
+    const logged = client.waitFor((m) => m.method === 'Runtime.consoleAPICalled' && m.params.args[0]?.value === 'from page');
+    // WebKit also replays what earlier connections saw: wait for this test's own messages.
+    const thrown = client.waitFor((m) => m.method === 'Runtime.exceptionThrown' && m.params.exceptionDetails.text.includes('uncaught boom'));
+    const entry = client.waitFor((m) => m.method === 'Log.entryAdded' && m.params.entry.text.includes('uncaught boom'));
+    await evaluate('setTimeout(function() {\n  console.log("from page", 42);\n  throw new Error("uncaught boom");\n}, 0)');
+    const call = (await logged).params;
+    expect(call).toMatchObject({ type: 'log', executionContextId: context.id, args: [{ type: 'string', value: 'from page' }, { type: 'number', value: 42 }] });
+    expect(call.stackTrace.callFrames[0]).toMatchObject({ lineNumber: 1 });
+    expect(Math.abs(call.timestamp - Date.now())).toBeLessThan(60_000);
+    const exception = (await thrown).params.exceptionDetails;
+    expect(exception).toMatchObject({ text: expect.stringContaining('uncaught boom'), executionContextId: context.id, lineNumber: 2 });
+    const raw = fromWebKit.find((m) => m.method === 'Console.messageAdded' && String(m.params.message.text).includes('uncaught boom'))!;
+    // WebKit counts from 1; CDP from 0.
+    expect((await entry).params.entry.lineNumber).toBe(raw.params.message.line - 1);
+  });
+
+  it("replays the page's console history on Console.enable", async () => {
+    await enableRuntime();
+    await evaluate('console.warn("kept for later")');
+    await client.waitFor((m) => m.method === 'Runtime.consoleAPICalled' && m.params.type === 'warning');
+    const replayed = client.waitFor((m) => m.method === 'Console.messageAdded' && m.params.message.text === 'kept for later');
+    expect(await client.request('Console.enable')).toMatchObject({ result: {} });
+    expect((await replayed).params.message).toMatchObject({ source: 'console-api', level: 'warning' });
+    const texts = client.events('Console.messageAdded').map((e) => e.params.message.text);
+    expect(texts).toEqual(expect.arrayContaining(['app.js loaded', 'kept for later']));
+  });
+
+  it('reports binding calls from the page and lets console input declare the same let twice', async () => {
+    const context = await enableRuntime();
+    expect(await client.request('Runtime.addBinding', { name: 'vorodoTestBinding' })).toMatchObject({ result: {} });
+    const called = client.waitFor((m) => m.method === 'Runtime.bindingCalled');
+    await evaluate('vorodoTestBinding("payload-1")');
+    expect((await called).params).toEqual({ name: 'vorodoTestBinding', payload: 'payload-1', executionContextId: context.id });
+    expect((await evaluate('vorodoTestBinding(1)')).result.exceptionDetails.text).toContain('Binding requires exactly one string argument');
+    await client.request('Runtime.removeBinding', { name: 'vorodoTestBinding' });
+
+    const name = `replValue${Date.now()}`;
+    expect((await evaluate(`let ${name} = 1`, { replMode: true })).result.exceptionDetails).toBeUndefined();
+    expect((await evaluate(`let ${name} = 2`, { replMode: true })).result.exceptionDetails).toBeUndefined();
+    expect((await evaluate(name, { returnByValue: true })).result.result.value).toBe(2);
+    const awaited = await evaluate('await Promise.resolve(7) * 6', { replMode: true, returnByValue: true });
+    expect(awaited.result.result.value).toBe(42);
+  });
+
+  it('announces the contexts again after a cross-site navigation', async () => {
+    const first = await enableRuntime();
+    const firstTarget = link.pageTargetId;
+    const cleared = client.waitFor((m) => m.method === 'Runtime.executionContextsCleared', 15_000);
+    const again = client.waitFor((m) => m.method === 'Runtime.executionContextCreated' && m.params.context.uniqueId !== first.uniqueId, 15_000);
+    expect((await client.request('Page.navigate', { url: rig.crossSiteUrl() })).error).toBeUndefined();
+    await cleared;
+    const context = (await again).params.context;
+    expect(link.pageTargetId).not.toBe(firstTarget);
+    expect(context).toMatchObject({ origin: `http://localhost:${rig.httpPort}`, auxData: { isDefault: true } });
+    expect((await evaluate('location.href', { returnByValue: true, uniqueContextId: context.uniqueId })).result.result.value).toBe(rig.crossSiteUrl());
+    const back = client.waitFor((m) => m.method === 'Runtime.executionContextCreated' && m.params.context.uniqueId !== context.uniqueId, 15_000);
+    await client.request('Page.navigate', { url: rig.pageUrl() });
+    await back;
+  });
+});
