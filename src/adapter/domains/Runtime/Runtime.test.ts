@@ -130,6 +130,29 @@ describe('Runtime execution contexts', () => {
   });
 });
 
+describe('Runtime.disable', () => {
+  it('disables WebKit Runtime, leaves the shared console to the other consumers and answers {}', async () => {
+    page = await enabledPage();
+    await page.client.request('Log.enable');
+    expect(await page.client.request('Runtime.disable')).toMatchObject({ result: {} });
+    expect(page.methods()).toEqual(['Runtime.disable']);
+    expect(runtimeOf(page).nativeRuntimeState.enabled).toBe(false);
+    page.consoleMessage({ source: 'console-api', level: 'log', text: 'quiet' });
+    await settle();
+    expect(page.client.events('Runtime.consoleAPICalled')).toEqual([]);
+  });
+
+  it('turns WebKit Runtime back on when releasing the console fails', async () => {
+    page = await enabledPage();
+    page.peer.script('Console.disable', { error: { code: -32000, message: 'console stuck' } });
+    const reply = await page.client.request('Runtime.disable');
+    expect(reply.error).toEqual({ code: -32000, message: 'console stuck' });
+    expect(page.methods()).toEqual(['Runtime.disable', 'Console.disable', 'Runtime.enable']);
+    expect(runtimeOf(page).nativeRuntimeState.enabled).toBe(true);
+    expect(consoleSubscriptions(page.adaptor).isEnabled('Runtime')).toBe(true);
+  });
+});
+
 describe('Runtime.evaluate', () => {
   it.each([
     [{ contextId: 1, uniqueContextId: 'x' }, -32602, 'Numeric and unique execution context selectors are mutually exclusive'],
