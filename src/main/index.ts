@@ -206,6 +206,8 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
   let resolveDone!: () => void;
   const done = new Promise<void>((r) => (resolveDone = r));
   const cleanup = async () => {
+    // A quit from the menu or the browser going away skips the window-closed path: the hub still stops.
+    await lifecycle.stopHub();
     await Promise.allSettled([
       Promise.resolve(updater.dispose()),
       Promise.resolve(telemetry.dispose()),
@@ -244,7 +246,6 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
   });
   shell.on('activate', () => telemetry.sendEvent('activate'));
   shell.on('window-all-closed', () => void lifecycle.handleAllWindowsClosed());
-  shell.on('before-quit', () => void windowManager.saveState());
   shell.on('browser-exited', (error?: Error) => {
     if (error) logger.error('The browser window ended unexpectedly:', error.message);
   });

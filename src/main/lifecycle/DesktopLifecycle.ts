@@ -30,6 +30,8 @@ export interface DesktopLifecycleOptions {
 /** The launch policy, the start of device discovery and the shutdown of the main process. */
 export class DesktopLifecycle {
   private readonly logger: Logger;
+  /** One stop per hub, however many ways the application is asked to quit. */
+  private readonly hubStops = new WeakMap<LifecycleHub, Promise<void>>();
 
   constructor(private readonly options: DesktopLifecycleOptions) {
     this.logger = options.logger.scope('DesktopLifecycle');
@@ -55,6 +57,19 @@ export class DesktopLifecycle {
     this.options.hub().start().catch((error: unknown) => this.logger.error('Device discovery failed to start:', errorMessage(error)));
   }
 
+  /** Stops the current hub once, waiting at most the stop bound; failures are logged. */
+  stopHub(): Promise<void> {
+    const hub = this.options.hub();
+    let stop = this.hubStops.get(hub);
+    if (!stop) {
+      stop = withTimeout(hub.stop(), this.options.hubStopTimeoutMs ?? 5000, 'The device hub did not stop in time').catch(
+        (error: unknown) => this.logger.error('Stopping the device hub failed:', errorMessage(error)),
+      );
+      this.hubStops.set(hub, stop);
+    }
+    return stop;
+  }
+
   async handleAllWindowsClosed(): Promise<void> {
     const { telemetry } = this.options;
     try {
@@ -67,11 +82,7 @@ export class DesktopLifecycle {
       this.logger.info('Smoke-test run: shutdown is left to the update runtime');
       return;
     }
-    try {
-      await withTimeout(this.options.hub().stop(), this.options.hubStopTimeoutMs ?? 5000, 'The device hub did not stop in time');
-    } catch (error) {
-      this.logger.error('Stopping the device hub failed:', errorMessage(error));
-    }
+    await this.stopHub();
     if (!this.options.updater.shouldQuitAfterWindowsClosed()) {
       this.logger.info('Leaving process shutdown to the auto-updater');
       return;
