@@ -115,7 +115,11 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
 
   const buildHub = (): DeviceAdaptor => {
     if (mode === 'fake') return new E2EDeviceAdaptor(logger);
-    const settings = config.get().devices;
+    let settings = config.get().devices;
+    if (mode === 'native' && env.VORODO_TEST_PLATFORM === 'chromium') {
+      // A native browser run looks at exactly the one endpoint it was given.
+      settings = { ...settings, enableiOS: false, enableAndroid: false, enableNetworkTargets: true, networkTargets: [env.VORODO_TEST_NETWORK_TARGET!] };
+    }
     logger.info('Creating DeviceAdaptor with settings:', settings);
     return createDeviceAdaptor(settings, { logger, deviceIds: readDeviceIdForNativeRun(mode, env) });
   };
