@@ -12,14 +12,10 @@ export type LogLevel = 'error' | 'warn' | 'info' | 'debug' | 'log';
 
 export const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug', 'log'];
 
-/** Writes to the console channel of each level, with "[a:b:c]" in front when scoped. */
-export class DefaultLogger implements Logger {
-  constructor(private readonly scopeName?: string) {}
-
-  private write(level: LogLevel, values: unknown[]): void {
-    if (this.scopeName) console[level](`[${this.scopeName}]`, ...values);
-    else console[level](...values);
-  }
+/** The five levels over one `write`; subclasses decide where a line goes and how scopes chain. */
+export abstract class LevelLogger implements Logger {
+  protected abstract write(level: LogLevel, values: unknown[]): void;
+  abstract scope(name: string): Logger;
 
   error(...values: unknown[]): void {
     this.write('error', values);
@@ -36,9 +32,26 @@ export class DefaultLogger implements Logger {
   log(...values: unknown[]): void {
     this.write('log', values);
   }
+}
+
+/** "a:b" for a child named b of a logger scoped a; just the name at the root. */
+export function childScope(parent: string | undefined, name: string): string {
+  return parent ? `${parent}:${name}` : name;
+}
+
+/** Writes to the console channel of each level, with "[a:b:c]" in front when scoped. */
+export class DefaultLogger extends LevelLogger {
+  constructor(private readonly scopeName?: string) {
+    super();
+  }
+
+  protected write(level: LogLevel, values: unknown[]): void {
+    if (this.scopeName) console[level](`[${this.scopeName}]`, ...values);
+    else console[level](...values);
+  }
 
   scope(name: string): Logger {
-    return new DefaultLogger(this.scopeName ? `${this.scopeName}:${name}` : name);
+    return new DefaultLogger(childScope(this.scopeName, name));
   }
 }
 
@@ -61,31 +74,18 @@ export interface RecordedLine {
 }
 
 /** Keeps every line in memory, for tests that check what was logged. */
-export class RecordingLogger implements Logger {
+export class RecordingLogger extends LevelLogger {
   constructor(
     readonly lines: RecordedLine[] = [],
     private readonly scopeName = '',
-  ) {}
-  private push(level: LogLevel, values: unknown[]): void {
+  ) {
+    super();
+  }
+  protected write(level: LogLevel, values: unknown[]): void {
     this.lines.push({ level, scope: this.scopeName, values });
   }
-  error(...v: unknown[]): void {
-    this.push('error', v);
-  }
-  warn(...v: unknown[]): void {
-    this.push('warn', v);
-  }
-  info(...v: unknown[]): void {
-    this.push('info', v);
-  }
-  debug(...v: unknown[]): void {
-    this.push('debug', v);
-  }
-  log(...v: unknown[]): void {
-    this.push('log', v);
-  }
   scope(name: string): Logger {
-    return new RecordingLogger(this.lines, this.scopeName ? `${this.scopeName}:${name}` : name);
+    return new RecordingLogger(this.lines, childScope(this.scopeName, name));
   }
   /** Every line as text, values joined by spaces (errors by their message). */
   text(): string[] {

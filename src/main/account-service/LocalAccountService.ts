@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import Provider, { type Adapter, type AdapterPayload, type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
 import { errorMessage, type Logger } from '../../lib/index.js';
+import { escapeHtml } from '../auth/index.js';
 import type { AccountServiceSettings } from '../deployment/index.js';
 
 /** The one account of the local service. */
@@ -33,15 +34,6 @@ export const LOCAL_CLIENT_ID = 'VorodoLocalApp01';
 const DEFAULT_ACCOUNT: LocalAccount = { id: 'local-user', email: 'developer@localhost', name: 'Local Developer' };
 
 const generateKeyPairAsync = promisify(generateKeyPair);
-
-function escapeHtml(value: unknown): string {
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 function page(title: string, body: string): string {
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>

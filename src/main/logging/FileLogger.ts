@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { inspect } from 'node:util';
-import { DefaultLogger, type Logger, type LogLevel } from '../../lib/index.js';
+import { childScope, DefaultLogger, LevelLogger, type Logger, type LogLevel } from '../../lib/index.js';
 
 export const MAX_LOG_FILE_BYTES = 5 * 1024 * 1024;
 
@@ -26,7 +26,7 @@ function format(values: unknown[]): string {
  * Writes every line to the console and to the application's log file, so "Open logs" has something to show.
  * The file is rotated once it passes 5 MiB at start-up; a file that cannot be written never breaks logging.
  */
-export class FileLogger implements Logger {
+export class FileLogger extends LevelLogger {
   private readonly console: Logger;
 
   constructor(
@@ -34,6 +34,7 @@ export class FileLogger implements Logger {
     private readonly scopeName?: string,
     consoleLogger?: Logger,
   ) {
+    super();
     this.console = consoleLogger ?? new DefaultLogger(scopeName);
   }
 
@@ -53,7 +54,7 @@ export class FileLogger implements Logger {
     return this.filePath;
   }
 
-  private write(level: LogLevel, values: unknown[]): void {
+  protected write(level: LogLevel, values: unknown[]): void {
     this.console[level](...values);
     const scope = this.scopeName ? ` [${this.scopeName}]` : '';
     const line = `${new Date().toISOString()} ${level.toUpperCase()}${scope} ${redactSecrets(format(values))}\n`;
@@ -64,24 +65,8 @@ export class FileLogger implements Logger {
     }
   }
 
-  error(...values: unknown[]): void {
-    this.write('error', values);
-  }
-  warn(...values: unknown[]): void {
-    this.write('warn', values);
-  }
-  info(...values: unknown[]): void {
-    this.write('info', values);
-  }
-  debug(...values: unknown[]): void {
-    this.write('debug', values);
-  }
-  log(...values: unknown[]): void {
-    this.write('log', values);
-  }
 
   scope(name: string): Logger {
-    const child = this.scopeName ? `${this.scopeName}:${name}` : name;
-    return new FileLogger(this.filePath, child, this.console.scope(name));
+    return new FileLogger(this.filePath, childScope(this.scopeName, name), this.console.scope(name));
   }
 }
