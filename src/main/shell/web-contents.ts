@@ -296,6 +296,17 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     });
   }
 
+  /**
+   * A PNG picture of what the window's page shows now, at the window's size: the page, its frames, and the menus
+   * and message boxes that the layer draws over it. It comes from the page's own compositor, so it works for a
+   * headless window as well; resize the window first (ShellWindow.setBounds) for a picture of another size.
+   */
+  async capturePage(): Promise<Buffer> {
+    this.assertAlive();
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
+    return Buffer.from(data, 'base64');
+  }
+
   // ---- IPC --------------------------------------------------------------------------------------------------
 
   /** Sends a named event to the UI page's bridge listeners. Arguments must be JSON-serialisable. */
