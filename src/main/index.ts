@@ -239,8 +239,10 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
       shell.setAccessibilitySupportEnabled(true);
       telemetry.sendEvent('ready');
       await menu.buildMenu();
-      mainWindow = await windowManager.createWindow();
-      dispatcher.setReferences({ mainWindow: windowPort() });
+      await windowManager.createWindow((window) => {
+        mainWindow = window;
+        dispatcher.setReferences({ mainWindow: windowPort() });
+      });
       lifecycle.startDeviceDiscovery();
       void hubs.pushDevices();
     } catch (error) {

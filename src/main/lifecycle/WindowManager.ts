@@ -42,7 +42,11 @@ export class WindowManager {
     return this.options.shell.requestSingleInstanceLock();
   }
 
-  async createWindow(): Promise<ShellWindow> {
+  /**
+   * `beforeLoad` runs once the window is hardened and before the UI page loads, so whatever the page asks first
+   * already finds the window known as the trusted sender.
+   */
+  async createWindow(beforeLoad?: (window: ShellWindow) => void): Promise<ShellWindow> {
     const state = this.readState();
     const bounds: WindowState = {};
     if (isSize(state.width) && isSize(state.height)) {
@@ -56,8 +60,9 @@ export class WindowManager {
     } catch (error) {
       this.logger.warn('Could not restore the window state:', errorMessage(error));
     }
-    await window.loadURL(this.entryUrl);
     this.window = window;
+    beforeLoad?.(window);
+    await window.loadURL(this.entryUrl);
     return window;
   }
 
