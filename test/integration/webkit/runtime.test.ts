@@ -114,6 +114,14 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
     expect(byName.b).toMatchObject({ value: { type: 'string', value: 'x' }, isOwn: true });
     expect(byName.g).toMatchObject({ get: { type: 'function' }, isOwn: true });
     expect(reply.result.result.some((p: any) => p.symbol?.description === 'Symbol(s)')).toBe(true);
+
+    // The front end's own options travel to WebKit as they are; the index filter is ours.
+    const indexed = await evaluate('({ 0: "a", 1: "b", "01": "c", extra: 1 })');
+    const listed = await client.request('Runtime.getProperties', {
+      objectId: indexed.result.result.objectId, ownProperties: true, accessorPropertiesOnly: false, nonIndexedPropertiesOnly: true, generatePreview: true,
+    });
+    expect(listed.error).toBeUndefined();
+    expect(listed.result.result.map((p: any) => p.name).sort()).toEqual(['01', '__proto__', 'extra']);
   });
 
   it('brings console.log and an uncaught error of the page to the client with the main context, and a Log entry with a zero-based line', async () => {
