@@ -1,7 +1,8 @@
 // Builds the UI page and photographs it in headless Chromium with a fake bridge installed before the page's
 // scripts, the way the shell installs the real one: the sign-in view and the device tree, light and dark, at
-// 1280x800 and 800x600. The page is answered at its real origin by request interception, so nothing listens on
-// the network.
+// 1280x800 and 800x600. The page and the hosted DevTools front end (shown beside the tree while a target is
+// active) are answered at their real origins by request interception, so nothing listens on the network; every
+// other address is refused.
 //
 //   node --import tsx scripts/ui-screenshots.ts [--no-build] [--out <folder>]
 
@@ -11,8 +12,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as buildWithEsbuild } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
-import { UI_BUILD_DIR, UI_ORIGIN, UI_PAGE_URL } from '../src/lib/bridge.js';
+import { DEVTOOLS_ORIGIN, UI_BUILD_DIR, UI_ORIGIN, UI_PAGE_URL } from '../src/lib/bridge.js';
 import type { HarnessOptions } from '../src/renderer/testing/harnessBridge.js';
+import { ensureFrontendBuild } from './frontend/index.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_ARTIFACTS_DIR = path.join(repoRoot, 'test/e2e/artifacts');
@@ -65,11 +67,33 @@ export const SHOTS: Shot[] = [
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
-  '.json': 'application/json',
+  '.avif': 'image/avif',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The file of a build folder that a URL path names, or null for a path outside it or a missing file. */
+export function servedFile(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  if (!file.startsWith(root + path.sep) || !existsSync(file)) return null;
+  return file;
+}
+
+/** The panel tab that the hosted front end marks as shown once it has drawn itself. */
+const FRONT_END_DRAWN = '.tabbed-pane-header-tab.selected';
 
 export async function buildUiPage(): Promise<void> {
   const { build } = await import('vite');
@@ -101,6 +125,9 @@ export async function takeUiScreenshots(options: ScreenshotOptions = {}): Promis
   const outDir = options.outDir ?? DEFAULT_ARTIFACTS_DIR;
   const uiDir = path.join(repoRoot, UI_BUILD_DIR);
   if (options.build !== false || !existsSync(path.join(uiDir, 'index.html'))) await buildUiPage();
+  // Built only when its sources changed; the device tree with an active target shows it in a frame.
+  const devtoolsDir = await ensureFrontendBuild();
+  const roots: Record<string, string> = { [UI_ORIGIN]: uiDir, [DEVTOOLS_ORIGIN]: devtoolsDir };
   const harness = await bundleHarnessBridge();
   await mkdir(outDir, { recursive: true });
 
@@ -118,9 +145,10 @@ export async function takeUiScreenshots(options: ScreenshotOptions = {}): Promis
           try {
             await context.route('**/*', async (route) => {
               const url = new URL(route.request().url());
-              if (url.origin !== UI_ORIGIN) return route.abort();
-              const file = path.join(uiDir, path.normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, ''));
-              if (!file.startsWith(uiDir + path.sep) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
+              const root = roots[url.origin];
+              if (!root) return route.abort();
+              const file = servedFile(root, url.pathname);
+              if (!file) return route.fulfill({ status: 404, body: '' });
               return route.fulfill({
                 status: 200,
                 contentType: MIME[path.extname(file)] ?? 'application/octet-stream',
@@ -135,6 +163,13 @@ export async function takeUiScreenshots(options: ScreenshotOptions = {}): Promis
             await page.waitForFunction(() => !document.querySelector('[role="status"] .animate-spin') || document.title === 'Vorodo');
             await page.locator(shot.options.signedIn ? 'nav' : 'button:has-text("Sign in"), button:has-text("Cancel")').first().waitFor();
             if (shot.options.signedIn) await page.getByRole('treeitem').first().waitFor();
+            if (shot.options.activeTargetId) {
+              await page.locator('iframe[title="DevTools"]').waitFor();
+              const frontEnd = await waitForFrontEndFrame(page);
+              await frontEnd.locator(FRONT_END_DRAWN).first().waitFor({ timeout: 20_000 });
+              // Its panels lay themselves out in the frames after the tab strip.
+              await page.waitForTimeout(500);
+            }
             await shot.prepare?.(page);
             await page.waitForTimeout(150);
             if (problems.length) throw new Error(`The page failed while taking ${shot.name}: ${problems.join('; ')}`);
@@ -151,6 +186,17 @@ export async function takeUiScreenshots(options: ScreenshotOptions = {}): Promis
     await browser.close();
   }
   return written;
+}
+
+/** The frame of the hosted front end, once it has navigated to its origin. */
+async function waitForFrontEndFrame(page: import('playwright-core').Page): Promise<import('playwright-core').Frame> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const frame = page.frames().find((candidate) => candidate.url().startsWith(`${DEVTOOLS_ORIGIN}/`));
+    if (frame) return frame;
+    if (Date.now() > end) throw new Error('The DevTools front end did not load in its frame.');
+    await page.waitForTimeout(50);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
