@@ -76,8 +76,13 @@ describe.skipIf(!!rig.skipReason)('iOSProtocolAdaptor against a real WebKit page
     const held = await client.waitFor((m) => heldId !== undefined && m.id === heldId, 15_000);
     expect(link.pageTargetId).not.toBe(firstTarget);
     expect(held.result.result.value).toBe(rig.crossSiteUrl());
-    const afterCommit = toTarget.slice(toTarget.findIndex((m) => adaptor.isAdapterRequestId(m.id)));
-    expect(afterCommit.map((m) => m.method)).toEqual(['Page.enable', 'Runtime.enable', 'Runtime.evaluate']);
+    const afterCommit = toTarget.slice(toTarget.findIndex((m) => m.method === 'Page.navigate') + 1);
+    const methods = afterCommit.map((m) => m.method);
+    // The replay (with whatever the translators add to it) goes first, in enable order; the held command last.
+    expect(methods.indexOf('Page.enable')).toBeGreaterThanOrEqual(0);
+    expect(methods.indexOf('Page.enable')).toBeLessThan(methods.indexOf('Runtime.enable'));
+    expect(afterCommit.at(-1)).toMatchObject({ method: 'Runtime.evaluate', params: { expression: 'location.href' } });
+    expect(afterCommit.slice(0, -1).every((m) => adaptor.isAdapterRequestId(m.id) || adaptor.isDomainRestoreRequest(m.id))).toBe(true);
     await contextOnNewTarget;
     // The replays themselves are never answered to the client.
     expect(client.received.filter((m) => typeof m.id === 'number' && (m.id as number) > 10000)).toEqual([]);
