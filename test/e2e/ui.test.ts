@@ -114,6 +114,7 @@ describe.skipIf(Boolean(browserMissing))('the UI page in the application', () =>
       'the UI page with its bridge',
       20_000,
     );
+    await waitUntil(() => ui.js<boolean>('document.getElementById("app")?.childElementCount > 0'), 'the page to draw', 20_000);
     // The page is up before the window is fully opened; requests count once the window is the application's.
     await waitUntil(async () => !(await ui.invoke('auth:isAuthenticated')).failed, 'the window to be answered', 20_000);
   }, 90_000);
