@@ -41,3 +41,11 @@ export {
 export { systemClock, type AdapterClock } from './clock.js';
 export type * from './types.js';
 export type * from './webkit-protocol/index.js';
+export {
+  ConsoleSubscriptions,
+  consoleSubscriptions,
+  type ConsoleConsumer,
+  type ConsoleProjector,
+  type ConsoleSubscriptionChange,
+  type ConsoleSubscriptionsOptions,
+} from './ConsoleSubscriptions.js';
