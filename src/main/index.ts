@@ -176,14 +176,22 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
   // Settings, updates and sign-in reach the window as they happen.
   config.on('change', (next) => windowPort()?.send('configChanged', next?.config ?? config.get()));
   updater.on('updateAvailable', (notice) => windowPort()?.send('updateAvailable', notice));
-  authManager.on('statusChange', (status) => windowPort()?.send('auth:statusChange', status));
+  authManager.on('statusChange', (status) => {
+    windowPort()?.send('auth:statusChange', status);
+    if (status.operationStatus === 'completed') hubs.scheduleDevicePush();
+  });
 
   registerIpcHandlers({
     ipcMain: shell.ipcMain,
     dispatcher,
     mainWindow: () => mainWindow,
     rendererEntryUrl: UI_PAGE_URL,
-    isAuthenticated: () => authManager.isAuthenticated(),
+    isAuthenticated: async () => {
+      const answer = await authManager.isAuthenticated();
+      // The page asks this first whenever it (re)loads, once it listens for events: send it the device tree too.
+      hubs.scheduleDevicePush();
+      return answer;
+    },
     isTestMode: mode !== 'off',
     logger,
   });

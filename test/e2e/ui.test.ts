@@ -143,9 +143,8 @@ describe.skipIf(Boolean(browserMissing))('the UI page in the application', () =>
     await waitUntil(() => Promise.resolve(visits.length > 0), 'the sign-in page to be opened');
     expect((await visits[0])!.callbackStatus).toBe(200);
     await waitUntil(() => ui.js<boolean>('!!document.querySelector("nav")'), 'the signed-in layout', 20_000);
-    // The list pushed when the window opened can reach the page before it listens, and the fake device never
-    // changes by itself; a change reported by its provider pushes the list again, as a discovery pass would.
-    (app.hub().providers.find((provider) => provider.id === 'e2e') as unknown as EventEmitter).emit('change');
+    // The fake device never changes by itself: the tree must come from what the main process pushes when the page
+    // starts and when the sign-in completes.
     await ui.waitForElement(row(FIRST.label));
 
     expect(await ui.invoke('auth:isAuthenticated')).toEqual({ ok: { isAuthenticated: true } });
