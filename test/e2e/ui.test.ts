@@ -2,7 +2,6 @@
 // trusted input as a user drives it: signing in against the local account service from the sign-in view, the
 // device tree of the fake iPhone, selecting and deselecting a target, and the shell's context menu of a tree row.
 // Pictures of each screen, light and dark, at two window sizes, go to test/e2e/artifacts/.
-import type { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
