@@ -15,6 +15,7 @@ import {
   waitForDevtoolsFrame,
   type TargetBrowser,
 } from './harness.js';
+import { runInConsole } from './console.js';
 
 if (chromiumMissing) {
   console.warn(MISSING_CHROMIUM_MESSAGE);
@@ -152,10 +153,7 @@ describe.skipIf(chromiumMissing)('hosted DevTools front end', () => {
   it('shows a real page’s nodes and evaluates in its console, relayed by the UI page', async () => {
     const { page, frame } = await connectedFrontEnd();
     expect(await frame.locator('.elements-tree-outline').first().innerText()).toContain('hello probe');
-    await frame.locator('#tab-console').click();
-    await frame.locator('#console-prompt').click();
-    await page.keyboard.type('6 * 7 + document.querySelectorAll("#vorodo-probe").length');
-    await page.keyboard.press('Enter');
+    await runInConsole(page, frame, '6 * 7 + document.querySelectorAll("#vorodo-probe").length');
     await expect
       .poll(() => frame.locator('.console-user-command-result').allInnerTexts(), { timeout: 10_000 })
       .toEqual([expect.stringContaining('43')]);

@@ -19,6 +19,7 @@ import {
   type TargetBrowser,
 } from '../frontend/harness.js';
 import { shellBridgeScript } from './shell-bridge.js';
+import { runInConsole } from '../frontend/console.js';
 
 if (chromiumMissing) {
   console.warn(MISSING_CHROMIUM_MESSAGE.replace('hosted front-end tests', 'DevTools host view tests'));
@@ -109,10 +110,7 @@ describe.skipIf(chromiumMissing)('DevTools host view in the UI page', () => {
     expect(await element!.getAttribute('allow')).toBe('clipboard-write');
     expect(await frame.locator('.elements-tree-outline').first().innerText()).toContain('hello probe');
 
-    await frame.locator('#tab-console').click();
-    await frame.locator('#console-prompt').click();
-    await page.keyboard.type('6 * 7 + document.querySelectorAll("#vorodo-probe").length');
-    await page.keyboard.press('Enter');
+    await runInConsole(page, frame, '6 * 7 + document.querySelectorAll("#vorodo-probe").length');
     await expect
       .poll(() => frame.locator('.console-user-command-result').allInnerTexts(), { timeout: 10_000 })
       .toEqual([expect.stringContaining('43')]);

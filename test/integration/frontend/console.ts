@@ -1,0 +1,23 @@
+import type { Frame, Page } from 'playwright-core';
+
+/**
+ * Types an expression into the front end's Console and runs it. Under load the prompt can take a moment to accept
+ * keys after the panel shows, so the text is checked (and typed again) before Enter.
+ */
+export async function runInConsole(page: Page, frame: Frame, expression: string): Promise<void> {
+  await frame.locator('#tab-console').click();
+  const prompt = frame.locator('#console-prompt');
+  await prompt.waitFor({ state: 'visible', timeout: 20_000 });
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await prompt.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(expression);
+    if ((await prompt.innerText()).includes(expression)) {
+      await page.keyboard.press('Enter');
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error('The Console prompt never took the expression');
+}
