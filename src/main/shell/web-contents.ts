@@ -204,44 +204,55 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
   /** Navigates the main frame and waits for its load event. */
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
-    const loaded = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
+    // Only the load of this navigation's own document counts: the page being replaced (the start-up blank page,
+    // say) may still fire its load event after the navigation began.
+    const loadedLoaders = new Set<string>();
+    const expected: { loader?: string } = {};
+    let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
+    const loaded = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    const timer = setTimeout(() => {
+      cleanup();
+      settle?.reject(new Error(`The page ${url} did not finish loading in time.`));
+    }, this.options.loadTimeoutMs ?? 30_000);
+    timer.unref?.();
+    const onLifecycle = (e: CdpEventParams<'Page.lifecycleEvent'>) => {
+      if (e.frameId !== this.mainFrameId || e.name !== 'load') return;
+      loadedLoaders.add(e.loaderId);
+      if (expected.loader !== undefined && e.loaderId === expected.loader) {
         cleanup();
-        reject(new Error(`The page ${url} did not finish loading in time.`));
-      }, this.options.loadTimeoutMs ?? 30_000);
-      timer.unref?.();
-      const onLifecycle = (e: CdpEventParams<'Page.lifecycleEvent'>) => {
-        if (e.frameId === this.mainFrameId && e.name === 'load') {
-          cleanup();
-          resolve();
-        }
-      };
-      const onGone = () => {
-        cleanup();
-        reject(new Error(`The window closed while ${url} was loading.`));
-      };
-      const cleanup = () => {
-        clearTimeout(timer);
-        this.session.off('Page.lifecycleEvent', onLifecycle);
-        this.off('destroyed', onGone);
-      };
-      this.session.on('Page.lifecycleEvent', onLifecycle);
-      this.once('destroyed', onGone);
-    });
+        settle?.resolve();
+      }
+    };
+    const onGone = () => {
+      cleanup();
+      settle?.reject(new Error(`The window closed while ${url} was loading.`));
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      this.session.off('Page.lifecycleEvent', onLifecycle);
+      this.off('destroyed', onGone);
+    };
+    this.session.on('Page.lifecycleEvent', onLifecycle);
+    this.once('destroyed', onGone);
     let result;
     try {
       result = await this.session.send('Page.navigate', { url });
     } catch (error) {
-      void loaded.catch(() => undefined);
+      cleanup();
       throw error;
     }
     if (result.errorText) {
-      void loaded.catch(() => undefined);
+      cleanup();
       throw new Error(`Could not load ${url}: ${result.errorText}`);
     }
     if (!result.loaderId) {
       // Same-document navigation: there is no load event.
-      void loaded.catch(() => undefined);
+      cleanup();
+      return;
+    }
+    expected.loader = result.loaderId;
+    if (loadedLoaders.has(result.loaderId)) {
+      cleanup();
       return;
     }
     await loaded;
