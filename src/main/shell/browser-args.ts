@@ -27,7 +27,9 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // No back-forward cache: a page kept frozen in it still has live execution contexts, and the window only ever
+    // shows its one page.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache',
   ];
   if (o.width && o.height) args.push(`--window-size=${Math.round(o.width)},${Math.round(o.height)}`);
   if (o.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');

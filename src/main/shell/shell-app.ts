@@ -402,7 +402,27 @@ export class ShellApp extends EventEmitter {
     if (targetInfo.type === 'page') keep = opener ? opener.webContents.handleWindowOpen({ url: targetInfo.url }) : false;
     else if (targetInfo.type === 'webview') keep = opener ? opener.webContents.handleWebviewAttach({ url: targetInfo.url }) : false;
     if (keep) return;
-    void this.browserSession?.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch((error: unknown) => {
+    void this.closeRefusedTarget(targetInfo.targetId);
+  }
+
+  /**
+   * A new window starts paused until its debugger lets it run, and its opener waits inside window.open() meanwhile:
+   * closing it while paused would leave the opener's page stuck. So it is let run first, then closed.
+   */
+  private async closeRefusedTarget(targetId: string): Promise<void> {
+    const session = this.browserSession;
+    if (!session) return;
+    try {
+      // A session of our own on the new window, used for this one command only.
+      const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: false });
+      await session.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: 1, method: 'Runtime.runIfWaitingForDebugger' }),
+      });
+    } catch (error) {
+      this.logger.debug('Could not let a refused window run before closing it:', errorMessage(error));
+    }
+    await session.send('Target.closeTarget', { targetId }).catch((error: unknown) => {
       this.logger.debug('Could not close a refused window:', errorMessage(error));
     });
   }

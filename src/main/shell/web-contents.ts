@@ -503,9 +503,11 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     if (this.destroyed) throw new Error('The window has closed.');
   }
 
+  /** The newest default world of the main frame: an older one may belong to a document that is going away. */
   private mainWorldContext(): ContextRecord | undefined {
-    for (const c of this.contexts.values()) if (c.isDefault && c.frameId === this.mainFrameId) return c;
-    return undefined;
+    let found: ContextRecord | undefined;
+    for (const c of this.contexts.values()) if (c.isDefault && c.frameId === this.mainFrameId) found = c;
+    return found;
   }
 
   private async evaluateInBridge(expression: string): Promise<void> {
