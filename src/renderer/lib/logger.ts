@@ -1,69 +1,19 @@
-// The UI page's own logger. It mirrors the main process's scoped logger (lines carry "[a:b]") but lives here,
-// because the page may not pull in main-process code.
+// The UI page's logger: the same scoped logger as the main process (lines carry "[a:b]"), taken from the shared
+// library, which has no Node.js dependencies.
+import { DefaultLogger, RecordingLogger, type Logger, type RecordedLine } from '../../lib/logger.js';
 
-export interface RendererLogger {
-  error(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
-  info(...values: unknown[]): void;
-  debug(...values: unknown[]): void;
-  log(...values: unknown[]): void;
-  scope(name: string): RendererLogger;
-}
+export type RendererLogger = Logger;
 
-type Level = 'error' | 'warn' | 'info' | 'debug' | 'log';
-
-export class ConsoleLogger implements RendererLogger {
-  constructor(private readonly scopeName: string) {}
-
-  private write(level: Level, values: unknown[]): void {
-    console[level](`[${this.scopeName}]`, ...values);
-  }
-  error(...values: unknown[]): void {
-    this.write('error', values);
-  }
-  warn(...values: unknown[]): void {
-    this.write('warn', values);
-  }
-  info(...values: unknown[]): void {
-    this.write('info', values);
-  }
-  debug(...values: unknown[]): void {
-    this.write('debug', values);
-  }
-  log(...values: unknown[]): void {
-    this.write('log', values);
-  }
-  scope(name: string): RendererLogger {
-    return new ConsoleLogger(`${this.scopeName}:${name}`);
+export class ConsoleLogger extends DefaultLogger {
+  constructor(scopeName: string) {
+    super(scopeName);
   }
 }
 
 /** Keeps lines in memory; tests read them. */
-export class MemoryLogger implements RendererLogger {
-  constructor(
-    readonly lines: { level: Level; scope: string; values: unknown[] }[] = [],
-    private readonly scopeName = 'renderer',
-  ) {}
-  private push(level: Level, values: unknown[]): void {
-    this.lines.push({ level, scope: this.scopeName, values });
-  }
-  error(...v: unknown[]): void {
-    this.push('error', v);
-  }
-  warn(...v: unknown[]): void {
-    this.push('warn', v);
-  }
-  info(...v: unknown[]): void {
-    this.push('info', v);
-  }
-  debug(...v: unknown[]): void {
-    this.push('debug', v);
-  }
-  log(...v: unknown[]): void {
-    this.push('log', v);
-  }
-  scope(name: string): RendererLogger {
-    return new MemoryLogger(this.lines, `${this.scopeName}:${name}`);
+export class MemoryLogger extends RecordingLogger {
+  constructor(lines: RecordedLine[] = [], scopeName = 'renderer') {
+    super(lines, scopeName);
   }
 }
 
