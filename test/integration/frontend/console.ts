@@ -12,7 +12,8 @@ export async function runInConsole(page: Page, frame: Frame, expression: string)
     await prompt.click();
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
-    await page.keyboard.type(expression);
+    // The trailing space closes the suggestion box, which would otherwise take Enter for itself.
+    await page.keyboard.type(`${expression} `);
     if ((await prompt.innerText()).includes(expression)) {
       await page.keyboard.press('Enter');
       return;
