@@ -14,6 +14,7 @@ import { build as buildWithEsbuild } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { DEVTOOLS_ORIGIN, UI_BUILD_DIR, UI_ORIGIN, UI_PAGE_URL } from '../src/lib/bridge.js';
 import type { HarnessOptions } from '../src/renderer/testing/harnessBridge.js';
+import { contentTypeFor } from '../src/main/shell/index.js';
 import { ensureFrontendBuild } from './frontend/index.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,20 +65,6 @@ export const SHOTS: Shot[] = [
   },
 ];
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.avif': 'image/avif',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** The file of a build folder that a URL path names, or null for a path outside it or a missing file. */
 export function servedFile(root: string, urlPath: string): string | null {
@@ -151,7 +138,7 @@ export async function takeUiScreenshots(options: ScreenshotOptions = {}): Promis
               if (!file) return route.fulfill({ status: 404, body: '' });
               return route.fulfill({
                 status: 200,
-                contentType: MIME[path.extname(file)] ?? 'application/octet-stream',
+                contentType: contentTypeFor(file),
                 body: await readFile(file),
               });
             });

@@ -11,6 +11,7 @@ import { findBrowser } from '../../src/main/shell/index.js';
 import type { MainProcess } from '../../src/main/index.js';
 import { buildAll } from '../../scripts/build.js';
 import { driveSignIn } from '../integration/auth/signin-driver.js';
+import { e2eEnvironment } from './window-driver.js';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 let browserMissing: string | undefined;
@@ -57,16 +58,7 @@ describe.skipIf(Boolean(browserMissing))('Vorodo, started from the checkout', ()
     writeFileSync(tokenFile, JSON.stringify({ accessToken: 'e2e-access', refreshToken: 'e2e-refresh', expiresAt: Date.now() + 3_600_000 }), {
       mode: 0o600,
     });
-    env = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, 'config'),
-      XDG_STATE_HOME: join(home, 'state'),
-      XDG_CACHE_HOME: join(home, 'cache'),
-      VORODO_E2E: '1',
-      VORODO_HEADLESS: '1',
-      VORODO_TELEMETRY_ENDPOINT: `http://127.0.0.1:${port}/events`,
-    };
+    env = e2eEnvironment(home, { VORODO_TELEMETRY_ENDPOINT: `http://127.0.0.1:${port}/events` });
     const { startMainProcess } = await import('../../src/main/index.js');
     app = await startMainProcess({
       env,

@@ -8,11 +8,11 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UI_PAGE_URL } from '../../src/lib/index.js';
 import type { MainProcess } from '../../src/main/index.js';
-import { E2E_TARGET_IDS } from '../../src/main/lifecycle/E2EDeviceAdaptor.js';
+import { E2E_TARGET_IDS } from '../../src/main/lifecycle/index.js';
 import { findBrowser } from '../../src/main/shell/index.js';
 import { buildAll } from '../../scripts/build.js';
 import { driveSignIn, type SignInVisit } from '../integration/auth/signin-driver.js';
-import { pngSize, waitUntil, WindowDriver } from './window-driver.js';
+import { e2eEnvironment, pngSize, waitUntil, WindowDriver } from './window-driver.js';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const SIZES = [
@@ -86,16 +86,7 @@ describe.skipIf(Boolean(browserMissing))('the UI page in the application', () =>
     home = mkdtempSync(join(tmpdir(), 'vorodo-ui-e2e-'));
     // No token file: the application starts signed out.
     tokenFile = join(home, '.vorodo', 'tokens.json');
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, 'config'),
-      XDG_STATE_HOME: join(home, 'state'),
-      XDG_CACHE_HOME: join(home, 'cache'),
-      VORODO_E2E: '1',
-      VORODO_HEADLESS: '1',
-    };
-    delete env.VORODO_TELEMETRY_ENDPOINT;
+    const env = e2eEnvironment(home);
     const { startMainProcess } = await import('../../src/main/index.js');
     app = await startMainProcess({
       env,

@@ -126,3 +126,19 @@ export function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24 || png.toString('latin1', 1, 4) !== 'PNG') throw new Error('not a PNG');
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
+
+/** The environment of an application run of its own: a temporary home, the fake devices, no visible window. */
+export function e2eEnvironment(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_STATE_HOME: join(home, 'state'),
+    XDG_CACHE_HOME: join(home, 'cache'),
+    VORODO_E2E: '1',
+    VORODO_HEADLESS: '1',
+    ...extra,
+  };
+  if (!extra.VORODO_TELEMETRY_ENDPOINT) delete env.VORODO_TELEMETRY_ENDPOINT;
+  return env;
+}

@@ -26,3 +26,4 @@ export { findBrowser, BrowserNotFoundError, BROWSER_PATH_ENV, type FindBrowserOp
 export { resolveAppPaths, type AppPathName, type AppPathsOverrides } from './app-paths.js';
 export { SingleInstanceLock } from './single-instance-lock.js';
 export { EventPump } from './event-pump.js';
+export { contentTypeFor, staticResponse, type StaticResponse } from './static-files.js';
