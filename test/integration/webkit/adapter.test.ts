@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { openWebSocketTransport, WebKitPageLink } from './harness.js';
+import { connectToRigPage, type RigConnection, type WebKitPageLink } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig();
@@ -12,25 +12,20 @@ describe.skipIf(!!rig.skipReason)('iOSProtocolAdaptor against a real WebKit page
   let adaptor: iOSProtocolAdaptor;
   let link: WebKitPageLink;
   let client: FakeCdpClient;
-  let socketClosed: Promise<unknown>;
+  let connection: RigConnection;
   const toTarget: ProtocolMessage[] = [];
 
   beforeEach(async () => {
     adaptor = new iOSProtocolAdaptor(new SilentLogger());
     toTarget.length = 0;
     adaptor.on('toTarget', (m: ProtocolMessage) => toTarget.push(m));
-    const transport = await openWebSocketTransport(rig.wsUrl);
-    socketClosed = new Promise((resolve) => transport.socket.once('close', resolve));
-    link = new WebKitPageLink(adaptor, transport, new SilentLogger());
     client = new FakeCdpClient(adaptor);
-    await link.waitForPageTarget();
+    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    link = connection.link;
   });
 
   afterEach(async () => {
-    adaptor.dispose();
-    link.close();
-    // WebKit hands the page to the next connection only once this one has closed cleanly.
-    await socketClosed;
+    await connection.close();
   });
 
   it("passes DOM.getDocument through and answers with the page's document", async () => {

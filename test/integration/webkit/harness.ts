@@ -193,3 +193,25 @@ export class WebKitPageLink {
     for (const waiter of this.targetWaiters.splice(0)) waiter(targetId);
   }
 }
+
+/** An adaptor linked to a rig page the way the iOS connection will link it, and how to end that cleanly. */
+export interface RigConnection {
+  link: WebKitPageLink;
+  /** Disposes the adaptor and closes the link; WebKit hands the page to the next connection only once it closed. */
+  close(): Promise<void>;
+}
+
+export async function connectToRigPage(adaptor: iOSProtocolAdaptor, wsUrl: string, logger: Logger): Promise<RigConnection> {
+  const transport = await openWebSocketTransport(wsUrl);
+  const socketClosed = new Promise((resolve) => transport.socket.once('close', resolve));
+  const link = new WebKitPageLink(adaptor, transport, logger);
+  await link.waitForPageTarget();
+  return {
+    link,
+    close: async () => {
+      adaptor.dispose();
+      link.close();
+      await socketClosed;
+    },
+  };
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { openWebSocketTransport, WebKitPageLink } from './harness.js';
+import { connectToRigPage, type RigConnection, type WebKitPageLink } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig();
@@ -12,7 +12,7 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
   let adaptor: iOSProtocolAdaptor;
   let link: WebKitPageLink;
   let client: FakeCdpClient;
-  let socketClosed: Promise<unknown>;
+  let connection: RigConnection;
   /** What WebKit itself sent, unwrapped, before the adapter translated it. */
   let fromWebKit: ProtocolMessage[];
 
@@ -26,18 +26,13 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
     };
     // The Page translator comes later: let the commands these scenarios need through unchanged.
     adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate']);
-    const transport = await openWebSocketTransport(rig.wsUrl);
-    socketClosed = new Promise((resolve) => transport.socket.once('close', resolve));
-    link = new WebKitPageLink(adaptor, transport, new SilentLogger());
     client = new FakeCdpClient(adaptor);
-    await link.waitForPageTarget();
+    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    link = connection.link;
   });
 
   afterEach(async () => {
-    adaptor.dispose();
-    link.close();
-    // WebKit hands the page to the next connection only once this one has closed cleanly.
-    await socketClosed;
+    await connection.close();
   });
 
   async function enableRuntime(): Promise<any> {
