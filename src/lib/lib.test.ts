@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ANDROID_TARGET_CAPABILITIES,
@@ -10,6 +13,7 @@ import {
   exclusive,
   failCommand,
   hasPendingResponse,
+  commandExists,
   runCommand,
   settleAndThrowFirst,
   singleFlight,
@@ -134,5 +138,16 @@ describe('runCommand', () => {
     await expect(runCommand(process.execPath, ['-e', 'setTimeout(()=>{}, 10000)'], { timeoutMs: 100 })).rejects.toMatchObject({
       timedOut: true,
     });
+  });
+});
+
+describe('commandExists', () => {
+  it('finds programs on the PATH and only executable files', () => {
+    expect(commandExists('node', { PATH: dirname(process.execPath) })).toBe(true);
+    expect(commandExists(process.execPath)).toBe(true);
+    expect(commandExists('surely-not-a-program-here', { PATH: '/usr/bin:/bin' })).toBe(false);
+    const plain = join(mkdtempSync(join(tmpdir(), 'vorodo-cmd-')), 'plain');
+    writeFileSync(plain, 'x', { mode: 0o644 });
+    expect(commandExists(plain)).toBe(false);
   });
 });

@@ -1,3 +1,5 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
 export interface RunCommandOptions {
@@ -90,4 +92,22 @@ export function runCommand(
 /** Starts a long-running program with pipes, argument array only. */
 export function spawnProcess(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
   return spawn(command, [...args], { windowsHide: true, ...options, shell: false });
+}
+
+/** Whether a program of that name is on the PATH (an absolute or relative path is checked as it is). */
+export function commandExists(command: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const candidates = command.includes('/') || command.includes('\\')
+    ? [command]
+    : (env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, command));
+  const suffixes = process.platform === 'win32' ? ['', '.exe', '.cmd', '.bat'] : [''];
+  return candidates.some((file) => suffixes.some((s) => isExecutable(file + s)));
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }

@@ -1,17 +1,12 @@
 // libimobiledevice's own tools, an independent usbmuxd and lockdown client, talk to our fake device through
 // USBMUXD_SOCKET_ADDRESS: they must find its devices and read its values, with and without a TLS session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../../../src/lib/run-command.js';
+import { commandExists, runCommand } from '../../../src/lib/run-command.js';
 import { hasOpenssl, testCertificates } from '../../fakes/ios/certificates.js';
 import { FakeUsbmuxd } from '../../fakes/ios/fake-usbmuxd.js';
 
 async function found(command: string): Promise<boolean> {
-  try {
-    await runCommand('which', [command], { timeoutMs: 5000 });
-    return true;
-  } catch {
-    return false;
-  }
+  return commandExists(command);
 }
 
 const ready = (await found('idevice_id')) && (await found('ideviceinfo')) && (await hasOpenssl());

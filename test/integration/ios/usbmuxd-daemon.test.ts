@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../../../src/lib/run-command.js';
+import { commandExists } from '../../../src/lib/run-command.js';
 import {
   canConnectToUsbmuxd,
   Deadline,
@@ -19,12 +19,7 @@ import {
 } from '../../../src/main/ios/index.js';
 
 async function found(command: string): Promise<boolean> {
-  try {
-    await runCommand('which', [command], { timeoutMs: 5000 });
-    return true;
-  } catch {
-    return false;
-  }
+  return commandExists(command);
 }
 
 const tools = (await found('usbmuxd')) && (await found('unshare')) && process.platform === 'linux';
