@@ -205,11 +205,13 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
     host: shell,
   });
 
+  const hubHandle = { start: () => hubs.hub.start(), stop: () => hubs.stop() };
   const lifecycle = new DesktopLifecycle({
     isSmokeTestMode,
     windowManager,
     app: { quit: () => shell.quit() },
-    hub: () => hubs.hub,
+    // Stopping goes through the controller, so a restart still running cannot bring a new hub up after quit.
+    hub: () => hubHandle,
     logger,
     telemetry,
     updater,

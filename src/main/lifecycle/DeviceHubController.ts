@@ -102,7 +102,8 @@ export class DeviceHubController {
 
   private async ensureApplied(seq: number): Promise<void> {
     for (;;) {
-      if (this.appliedSeq >= seq) return;
+      // Once the application is shutting down no new hub is built.
+      if (this.appliedSeq >= seq || this.stopped) return;
       const running = this.running;
       if (running) {
         this.logger.info('DeviceAdaptor restart already in progress, waiting for it to complete...');

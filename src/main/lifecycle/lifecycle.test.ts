@@ -141,6 +141,27 @@ describe('DeviceHubController', () => {
   });
 });
 
+describe('DeviceHubController shutdown', () => {
+  it('builds no new hub once stopped, and stops the one a running restart built', async () => {
+    const built: DeviceAdaptor[] = [];
+    const c = new DeviceHubController({
+      createDeviceAdaptor: () => {
+        const hub = new DeviceAdaptor({ providers: [], customLogger: new RecordingLogger() });
+        built.push(hub);
+        return hub;
+      },
+      getWindow: () => undefined,
+      logger: new RecordingLogger(),
+    });
+    const restart = c.restartDeviceAdaptor();
+    await c.stop();
+    await restart;
+    await c.restartDeviceAdaptor();
+    expect(built).toHaveLength(2);
+    expect(c.hub.isStarted).toBe(false);
+  });
+});
+
 describe('E2EDeviceAdaptor', () => {
   it('lists the scripted device and answers protocol messages', async () => {
     const hub = new E2EDeviceAdaptor(new RecordingLogger());
