@@ -260,7 +260,11 @@ describe('CSS.setStyleTexts', () => {
 
   it('undoes the edits made, last first, when a later edit names no rule, and sends no styleSheetChanged', async () => {
     const p = await fresh();
-    scriptSheets(p, two);
+    // WebKit announces each change of a sheet before it answers the edit (or its undo).
+    scriptSheets(p, two, (params) => {
+      emit(p, 'CSS.styleSheetChanged', { styleSheetId: params.styleId.styleSheetId });
+      return undefined;
+    });
     const reply = await p.client.request('CSS.setStyleTexts', {
       edits: [
         { styleSheetId: '1', range: range(0, 4, 0, 20), text: ' a: 10; ' },
@@ -271,6 +275,9 @@ describe('CSS.setStyleTexts', () => {
     expect(reply.error).toEqual({ code: -32000, message: 'CSS.setStyleTexts failed: no rule matches the requested range in stylesheet 1' });
     expect(styleEdits(p).map((e) => [e.styleId.styleSheetId, e.text])).toEqual([['1', ' a: 10; '], ['2', ' c: 30; '], ['2', ' c: 3; '], ['1', ' a: 1; ']]);
     expect(p.client.events('CSS.styleSheetChanged')).toEqual([]);
+    emit(p, 'CSS.styleSheetChanged', { styleSheetId: '2' });
+    await settle();
+    expect(p.client.events('CSS.styleSheetChanged').map((e) => e.params.styleSheetId)).toEqual(['2']);
   });
 
   it('undoes an edit that WebKit made even when its answer cannot be translated, and goes on past a failed undo', async () => {

@@ -136,6 +136,12 @@ export class CSS extends DomainTranslator {
   /** The page target on which Page is known to be enabled. */
   private pageEnabledProvenance: NativeTargetProvenance | undefined;
   private readonly clock: AdapterClock;
+  /**
+   * Sheets with one of our own CSS.setStyleText requests in flight. WebKit announces the change of such a sheet
+   * before it answers; a batch announces its changes itself, once per sheet and only when every edit held, so
+   * WebKit's own announcements of an edit (or of its undo) are not passed on.
+   */
+  private readonly ownStyleTextEdits = new Map<string, number>();
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -261,11 +267,24 @@ export class CSS extends DomainTranslator {
   /** A sheet that changed (by a page script or a whole-text edit) no longer has the rules and ranges we cached. */
   private onCssStyleSheetChanged(message: ProtocolMessage): FilterResult {
     const id = message.params?.styleSheetId;
-    if (typeof id === 'string') {
-      this.invalidateStyleSheetBodies([id]);
-      this.clearStyleSheetOrdinalCache([id]);
-    }
+    if (typeof id !== 'string') return message;
+    if (this.ownStyleTextEdits.has(id)) return undefined;
+    this.invalidateStyleSheetBodies([id]);
+    this.clearStyleSheetOrdinalCache([id]);
     return message;
+  }
+
+  /** CSS.setStyleText on WebKit, with WebKit's own announcement of the change held back (see ownStyleTextEdits). */
+  private async setStyleText(styleId: WebKitCssId, text: string) {
+    const sheet = styleId.styleSheetId;
+    this.ownStyleTextEdits.set(sheet, (this.ownStyleTextEdits.get(sheet) ?? 0) + 1);
+    try {
+      return await this.protocolAdaptor.makeRequest('CSS.setStyleText', { styleId, text });
+    } finally {
+      const left = (this.ownStyleTextEdits.get(sheet) ?? 1) - 1;
+      if (left > 0) this.ownStyleTextEdits.set(sheet, left);
+      else this.ownStyleTextEdits.delete(sheet);
+    }
   }
 
   private onCssStyleSheetRemoved(message: ProtocolMessage): FilterResult {
@@ -574,7 +593,7 @@ export class CSS extends DomainTranslator {
         const isInline = this.inlineDeclarations.has(edit.styleSheetId);
         const originalText = getStyleText(cached.style);
         const styleId = { styleSheetId: cached.styleId.styleSheetId, ordinal: cached.styleId.ordinal };
-        const result = await this.protocolAdaptor.makeRequest('CSS.setStyleText', { styleId, text: edit.text });
+        const result = await this.setStyleText(styleId, edit.text);
         // Recorded before anything else can fail, so that the undo covers every edit WebKit made.
         made.push({ styleId, styleSheetId: edit.styleSheetId, originalText });
         if (!changed.includes(edit.styleSheetId)) changed.push(edit.styleSheetId);
@@ -601,7 +620,7 @@ export class CSS extends DomainTranslator {
   async rollbackStyleTextEdits(made: readonly EditMade[]): Promise<void> {
     for (const edit of [...made].reverse()) {
       try {
-        await this.protocolAdaptor.makeRequest('CSS.setStyleText', { styleId: edit.styleId, text: edit.originalText });
+        await this.setStyleText(edit.styleId, edit.originalText);
       } catch (error) {
         this.logger.error('onCssSetStyleTexts.rollback.failed', JSON.stringify(edit), describeProtocolError(error));
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRuleUsageSnapshot, extractRuleUsageCandidates, usageDelta } from './rule-usage.js';
+import { createRuleUsageSnapshot, extractRuleUsageCandidates, RULE_USAGE_FUNCTION, usageDelta } from './rule-usage.js';
 
 const r = (startLine: number, startColumn: number, endLine: number, endColumn: number) => ({ startLine, startColumn, endLine, endColumn });
 
@@ -30,5 +30,22 @@ describe('usage delta', () => {
     expect(usageDelta(entries, new Map())).toEqual([entries[0], entries[2]]);
     const baseline = createRuleUsageSnapshot([entries[0]!]);
     expect(usageDelta(entries, baseline)).toEqual([entries[2]]);
+  });
+});
+
+describe('the page function', () => {
+  it('matches pseudo-element rules by their element and counts unparsable selectors as unused', () => {
+    const asked: string[] = [];
+    const document = {
+      querySelector(selector: string) {
+        asked.push(selector);
+        if (selector.includes('((')) throw new SyntaxError('bad selector');
+        return ['#a', '*', '.b:hover', 'p:-webkit-any(a)'].includes(selector) ? {} : null;
+      },
+    };
+    const run = new Function(`return ${RULE_USAGE_FUNCTION}`)() as (this: unknown, selectors: string[]) => boolean[];
+    expect(run.call(document, ['#a::before', '#a:after', '::selection', '.b:hover::-webkit-scrollbar', 'p:-webkit-any(a)', '.c', 'x((']))
+      .toEqual([true, true, true, true, true, false, false]);
+    expect(asked).toEqual(['#a', '#a', '*', '.b:hover', 'p:-webkit-any(a)', '.c', 'x((']);
   });
 });

@@ -50,11 +50,18 @@ export function usageDelta(entries: readonly Protocol.CSS.RuleUsage[], baseline:
 
 /**
  * Runs on the page's document with the selectors of one sheet; whether each matches at least one element. A
- * selector the page cannot parse counts as unused rather than failing the whole sheet.
+ * pseudo-element never matches querySelector, so a rule for one counts as used when its element exists. A selector
+ * the page cannot parse counts as unused rather than failing the whole sheet.
  */
 export const RULE_USAGE_FUNCTION = `function(selectors) {
   var document = this;
+  var pseudoElement = /::[a-z-]+(?:\\([^)]*\\))?|:(?:before|after|first-line|first-letter)\\b/gi;
   return selectors.map(function(selector) {
-    try { return document.querySelector(selector) !== null; } catch (error) { return false; }
+    try {
+      var element = selector.replace(pseudoElement, '').trim();
+      return document.querySelector(element === '' ? '*' : element) !== null;
+    } catch (error) {
+      return false;
+    }
   });
 }`;
