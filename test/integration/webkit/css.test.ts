@@ -1,18 +1,12 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { CSS } from '../../../src/adapter/domains/CSS.js';
 import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { startStaticServer } from '../frontend/harness.js';
 import { connectToRigPage, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
-const rig = useWebKitRig();
-if (rig.skipReason) console.warn(`Skipping the WebKit rig tests of CSS: ${rig.skipReason}`);
-
-const pagesDir = join(dirname(fileURLToPath(import.meta.url)), 'pages');
+const rig = useWebKitRig({ page: 'css/page.html' });
 
 type Range = { startLine: number; startColumn: number; endLine: number; endColumn: number };
 
@@ -26,7 +20,7 @@ function slice(text: string, range: Range): string {
 }
 
 describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
-  let server: { origin: string; close(): Promise<void> };
+  let origin: string;
   let adaptor: iOSProtocolAdaptor;
   let client: FakeCdpClient;
   let connection: RigConnection;
@@ -60,20 +54,18 @@ describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
   const stylesSheet = () => sheetBy((h) => h.sourceURL.endsWith('/css/styles.css'));
 
   beforeAll(async () => {
-    server = await startStaticServer(pagesDir);
+    origin = new URL(rig.pageUrl()).origin;
     adaptor = new iOSProtocolAdaptor(new SilentLogger());
     // Until the DOM and Page translators land, the commands these scenarios need go through as they are.
     adaptor.allowClientCommandPassThrough(['DOM.querySelector', 'Page.reload']);
     client = new FakeCdpClient(adaptor);
     connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
-    // Navigated without the Page domain, so that the first CSS.enable meets a page whose Page domain is off.
-    await raw('Page.navigate', { url: `${server.origin}/css/page.html` });
+    // Nothing has enabled Page on this page: the first CSS.enable meets it off.
     await until(async () => (await value('location.pathname + document.readyState').catch(() => '')) === '/css/page.htmlcomplete', 'the fixture page');
   }, 60_000);
 
   afterAll(async () => {
     await connection?.close();
-    await server?.close();
   });
 
   it('enables CSS on a styled page whose Page domain is off, and the page lives on', async () => {
@@ -85,7 +77,7 @@ describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
   it('announces the inline sheet at its place and the script-made sheets under their own sourceURL', async () => {
     await until(async () => added().length >= 4, 'four sheets');
     const inline = sheetBy((h) => h.isInline);
-    expect(inline).toMatchObject({ origin: 'regular', startLine: 7, startColumn: 7, sourceURL: `${server.origin}/css/page.html` });
+    expect(inline).toMatchObject({ origin: 'regular', startLine: 7, startColumn: 7, sourceURL: `${origin}/css/page.html` });
     const made = added().filter((h) => !h.isInline && !h.sourceURL.endsWith('/css/styles.css'));
     expect(made.map((h) => [h.sourceURL, h.hasSourceURL ?? false]).sort()).toEqual([['', false], ['made.css', true]]);
     expect(stylesSheet()).toMatchObject({ origin: 'regular', isInline: false, startLine: 0, startColumn: 0 });
@@ -103,8 +95,8 @@ describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
       expect(slice(text, rule.style.range)).toBe(rule.style.cssText);
     }
     expect(author[2].media).toEqual([
-      { text: '(min-width: 1px)', sourceURL: `${server.origin}/css/page.html`, source: 'mediaRule' },
-      { text: 'screen', sourceURL: `${server.origin}/css/page.html`, source: 'mediaRule' },
+      { text: '(min-width: 1px)', sourceURL: `${origin}/css/page.html`, source: 'mediaRule' },
+      { text: 'screen', sourceURL: `${origin}/css/page.html`, source: 'mediaRule' },
     ]);
     expect(matched.pseudoElements.map((p: any) => [p.pseudoType, p.matches[0].rule.selectorList.text])).toEqual([['before', '#target::before']]);
     expect(matched.inlineStyle.cssText).toBe('outline-color: rgb(9, 9, 9)');
