@@ -400,6 +400,20 @@ describe('matched styles', () => {
     const edit = await p.client.request('CSS.setStyleTexts', { edits: [{ styleSheetId: '6', range: range(0, 4, 0, 20), text: ' a: 9; ' }] });
     expect(edit.result.styles).toHaveLength(1);
   });
+
+  it("announces a listed sheet the client was never told of with WebKit's own header", async () => {
+    const p = await fresh();
+    const listed = header('2', { isInline: true, startLine: 3, startColumn: 4 });
+    scriptSheets(p, [{ header: header('1'), rules: [] }, { header: listed, rules: [rule('2', 0, 0)] }]);
+    p.peer.script('CSS.getMatchedStylesForNode', { result: { matchedCSSRules: [{ rule: rule('2', 0, 0), matchingSelectors: [0] }] } });
+    await announce(p, header('1', { isInline: true }));
+    await p.client.request('CSS.getMatchedStylesForNode', { nodeId: 30 });
+    expect(p.client.events('CSS.styleSheetAdded').map((e) => e.params.header)).toEqual([
+      expect.objectContaining({ styleSheetId: '1' }),
+      expect.objectContaining({ styleSheetId: '2', isInline: true, startLine: 3, startColumn: 4, sourceURL: 'http://127.0.0.1/2.css' }),
+    ]);
+    expect(p.methods()).not.toContain('Page.getResourceTree');
+  });
 });
 
 describe('computed styles and what comes from them', () => {

@@ -548,7 +548,8 @@ export class CSS extends DomainTranslator {
     };
     if (unknown().size === 0) return;
     try {
-      await this.getCachedStyleSheetHeaders();
+      // A fresh listing first: a sheet that WebKit does list keeps WebKit's own header.
+      await this.getCachedStyleSheetHeaders(true);
       const missing = unknown();
       if (missing.size === 0) return;
       const tree = (await this.protocolAdaptor.makeRequest('Page.getResourceTree', {})) as { frameTree?: WebKitResourceTreeNode };
