@@ -14,3 +14,4 @@ export * from './services.js';
 export * from './rpc-messages.js';
 export { parsePlist } from '../../lib/plist.js';
 export * from './rpc-client.js';
+export * from './webinspector-debugger.js';
