@@ -149,6 +149,8 @@ describe.skipIf(!!skipReason).each(['device', 'simulator'] as const)('the iOS pa
     expect(first.rpcClient!.getTarget(RELAY_APP_ID, 1)).not.toBe(firstTarget);
     const host = await client.request('Runtime.evaluate', { expression: 'location.host', returnByValue: true });
     expect(host.result.result.value).toBe(`localhost:${rig.httpPort}`);
+    // The device lists the page again under its new address.
+    await nextPageChange(first, (app) => app.targets?.[0]?.url === rig.crossSiteUrl());
 
     // Back home, so the other transport's run starts where this one did.
     const homeContext = client.waitFor((m: ProtocolMessage) => m.method === 'Runtime.executionContextCreated' && m.params.context.origin !== `http://localhost:${rig.httpPort}`, 15_000);
