@@ -40,6 +40,11 @@ export const DIRECT_WEBKIT_PASSTHROUGH_COMMANDS: readonly string[] = [
   'Debugger.stepOver',
   'Debugger.setBreakpointsActive',
   'Debugger.removeBreakpoint',
+  'Debugger.setPauseOnExceptions',
+  'Debugger.getScriptSource',
+  'Debugger.continueToLocation',
+  'Debugger.searchInContent',
+  'Debugger.disable',
 ];
 
 /** Enable and disable commands that ask WebKit for nothing: answered with an empty result. */
