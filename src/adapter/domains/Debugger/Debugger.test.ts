@@ -50,6 +50,12 @@ describe('Debugger.enable', () => {
     expect(logged(page, 'warn', 'Debugger.setPauseOnDebuggerStatements.failed')).toBe(true);
   });
 
+  it('takes WebKit\'s refusal of a second enable as the enable it already has', async () => {
+    page = await linkedAdaptor();
+    page.peer.script('Debugger.enable', { error: { code: -32000, message: 'Debugger domain already enabled' } });
+    expect((await page.client.request('Debugger.enable')).result).toEqual({ debuggerId: debuggerOf(page).debuggerId });
+  });
+
   it('fails as a whole when WebKit refuses to activate breakpoints', async () => {
     page = await linkedAdaptor();
     page.peer.script('Debugger.setBreakpointsActive', { error: { code: -32000, message: 'nope' } });

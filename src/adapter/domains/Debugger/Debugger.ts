@@ -182,7 +182,12 @@ export class Debugger extends DomainTranslator {
     const assertCurrent = () =>
       restore ? adaptor.assertDomainRestoreAffinity(affinity as DomainRestoreAffinity) : adaptor.assertClientCommandAffinity(affinity);
     try {
-      await adaptor.makeRequest('Debugger.enable', (message.params ?? {}) as Record<string, unknown>);
+      try {
+        await adaptor.makeRequest('Debugger.enable', (message.params ?? {}) as Record<string, unknown>);
+      } catch (error) {
+        // WebKit refuses an enable of an enabled debugger; for the client that is an enable that already took.
+        if (!isAlreadyEnabledError(error)) throw error;
+      }
       assertCurrent();
       await adaptor.makeRequest('Debugger.setBreakpointsActive', { active: true });
     } catch (error) {
@@ -615,6 +620,10 @@ function webkitUrlBreakpointParams(params: UrlBreakpointParams) {
   if (params.columnNumber !== undefined) webkit.columnNumber = params.columnNumber;
   if (params.condition !== undefined) webkit.options.condition = params.condition;
   return webkit;
+}
+
+function isAlreadyEnabledError(error: unknown): boolean {
+  return /already enabled/i.test(errorMessage(error));
 }
 
 function blackboxRequest(url: string, shouldBlackbox: boolean) {
