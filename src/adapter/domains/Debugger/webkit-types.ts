@@ -46,7 +46,7 @@ export namespace WebKitDebugger {
   }
 }
 
-declare module '../../webkit-protocol/index.js' {
+declare module '../../webkit-protocol/types.js' {
   interface WebKitCommands {
     'Debugger.enable': { params: Record<string, unknown>; result: {} };
     'Debugger.disable': { params: {}; result: {} };
