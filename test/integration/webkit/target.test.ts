@@ -85,4 +85,26 @@ describe.skipIf(!!rig.skipReason)('Target against a real WebKit page', () => {
     expect((await detached).params).toEqual({ sessionId: 'worker-session-1', targetId: event.targetInfo.targetId });
     expect((await client.request('Runtime.evaluate', { expression: '1' }, session)).error?.code).toBe(-32001);
   });
+
+  it('auto-attaches the workers of the page a cross-site navigation brings, and lets go of those of the old page', async () => {
+    await client.request('Runtime.enable');
+    await client.request('Target.setDiscoverTargets', { discover: true });
+    await client.request('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    const first = client.waitFor((m) => m.method === 'Target.attachedToTarget');
+    await evaluate(START_WORKER);
+    const oldWorker = (await first).params;
+
+    const changed = client.waitFor((m) => m.method === 'Target.targetInfoChanged', 15_000);
+    await client.request('Page.navigate', { url: rig.crossSiteUrl() });
+    await changed;
+    expect(client.events('Target.detachedFromTarget').map((e) => e.params.sessionId)).toEqual([oldWorker.sessionId]);
+    expect(client.events('Target.targetDestroyed').map((e) => e.params.targetId)).toEqual([oldWorker.targetInfo.targetId]);
+
+    const second = client.waitFor((m) => m.method === 'Target.attachedToTarget' && m.params.sessionId !== oldWorker.sessionId, 15_000);
+    await evaluate(START_WORKER);
+    const newWorker = (await second).params;
+    expect(newWorker).toMatchObject({ sessionId: 'worker-session-2', waitingForDebugger: false });
+    expect(await evaluate('2+2', { sessionId: newWorker.sessionId })).toBe(4);
+    await client.request('Page.navigate', { url: rig.pageUrl() });
+  });
 });

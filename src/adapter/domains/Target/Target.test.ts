@@ -75,7 +75,8 @@ describe('Target discovery and process swaps', () => {
       targetId: pageId, type: 'page', title: '', url: '', attached: true, canAccessOpener: false,
     });
     expect((await page.client.request('Target.getTargetInfo')).result.targetInfo.targetId).toBe(pageId);
-    expect(page.peer.commandsFor('Worker.enable')).toHaveLength(1);
+    // Worker reporting is switched on for the page, and again for the process that replaced it.
+    expect(page.peer.commandsFor('Worker.enable').map((c) => c.targetId)).toEqual([pageId, provisional]);
 
     // Off sends no destroy; on again announces everything anew.
     page.client.received.length = 0;

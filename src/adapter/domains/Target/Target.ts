@@ -585,9 +585,27 @@ export class Target extends DomainTranslator {
     oldRecord.webkitTargetId = newTargetId;
     oldRecord.isProvisional = false;
     this.cdpTargetIdByWebkitTargetId.set(newTargetId, oldRecord.cdpTargetId);
+    const pageSwapped = newTargetId === this.rootId();
+    if (pageSwapped) this.retireWorkersOfOldPage();
     if (this.autoAttach && matchesFilter(this.autoAttachFilter, this.cdpType(oldRecord))) await this.attachAndEmit(oldRecord);
     if (this.discoveredTargetIds.has(oldRecord.cdpTargetId) || this.sessionIdsByTargetId.has(oldRecord.cdpTargetId)) {
       this.adaptor.fireEventToClient('Target.targetInfoChanged', { targetInfo: this.toCdpTargetInfo(oldRecord) });
+    }
+    if (pageSwapped && (this.workersEnabled || this.workersEnabling)) {
+      // The new page's process reports its workers only once asked to.
+      await this.workersEnabling?.catch(() => undefined);
+      this.workersEnabled = false;
+      await this.enableWorkers();
+    }
+  }
+
+  /**
+   * The workers of the page a process swap replaced went with its process; WebKit reports no end for them. Their
+   * sessions and targets end here, as if WebKit had.
+   */
+  private retireWorkersOfOldPage(): void {
+    for (const record of [...this.targetRecords.values()]) {
+      if (record.worker) this.endWorker(record);
     }
   }
 
@@ -624,7 +642,10 @@ export class Target extends DomainTranslator {
     const { workerId } = params;
     if (!isNonEmptyText(workerId)) return;
     const record = this.targetRecords.get(`${WORKER_ID_PREFIX}${workerId}`);
-    if (!record) return;
+    if (record) this.endWorker(record);
+  }
+
+  private endWorker(record: TargetRecord): void {
     this.detach(record);
     this.forgetRecord(record);
     if (this.discoveredTargetIds.delete(record.cdpTargetId)) {
