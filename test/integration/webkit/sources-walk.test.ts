@@ -50,7 +50,7 @@ describe.skipIf(!!rig.skipReason || chromiumMissing)('the Sources panel of the h
     return { page, frame };
   }
 
-  it('lists the scripts, pauses at a breakpoint set on a line number with stack and scopes, and resumes', async () => {
+  it('lists the scripts, pauses at a breakpoint set on a line number with stack and scopes, steps and resumes', async () => {
     const { page, frame } = await openFrontEnd();
     await frame.locator('#tab-sources').click();
     // The page's origin, folded: open it to list its scripts.
@@ -74,6 +74,10 @@ describe.skipIf(!!rig.skipReason || chromiumMissing)('the Sources panel of the h
     await frame.getByText('Local', { exact: true }).waitFor({ timeout: 15_000 });
     await frame.getByText('Global', { exact: true }).waitFor({ timeout: 15_000 });
     for (const variable of [/^a:\s*2$/, /^b:\s*3$/]) await frame.locator('li', { hasText: variable }).first().waitFor({ timeout: 15_000 });
+
+    // WebKit sends no resumed event for a step, only the next pause: the front end follows it all the same.
+    await frame.locator('[aria-label="Step over next function call"]').click();
+    await expect.poll(async () => (await callStack.allInnerTexts())[0], { timeout: 15_000 }).toMatch(/^add\s+app\.js:3/);
 
     await frame.locator('[aria-label="Resume script execution"]').click();
     await expect.poll(() => callStack.count(), { timeout: 15_000 }).toBe(0);
