@@ -66,6 +66,10 @@ describe.skipIf(!!rig.skipReason)('Debugger against a real WebKit page', () => {
     const request = { url: rig.pageUrl('app.js'), lineNumber: 1 };
     const first = await client.request('Debugger.setBreakpointByUrl', request);
     expect(first.result.locations).toEqual([{ scriptId: expect.any(String), lineNumber: 1, columnNumber: 2 }]);
+    // Without an end, the whole script is searched.
+    const scriptId = first.result.locations[0].scriptId;
+    const possible = await client.request('Debugger.getPossibleBreakpoints', { start: { scriptId, lineNumber: 0, columnNumber: 0 } });
+    expect(possible.result.locations).toEqual(expect.arrayContaining([{ scriptId, lineNumber: 1, columnNumber: 2 }, expect.objectContaining({ lineNumber: 8 })]));
     const again = await client.request('Debugger.setBreakpointByUrl', request);
     expect(again.result).toEqual({ breakpointId: expect.stringMatching(/^vorodo:/), locations: first.result.locations });
 
