@@ -103,6 +103,15 @@ describe('URL breakpoints', () => {
     expect(page.peer.commandsFor('Debugger.setBreakpointByUrl')).toHaveLength(1);
   });
 
+  it('forgets breakpoints WebKit dropped on disable, so the same request sets a breakpoint again', async () => {
+    page = await breakpointPage();
+    await page.client.request('Debugger.setBreakpointByUrl', { url: APP, lineNumber: 7 });
+    await page.client.request('Debugger.disable');
+    const again = await page.client.request('Debugger.setBreakpointByUrl', { url: APP, lineNumber: 7 });
+    expect(again.result.breakpointId).toBe(`${APP}:7:0`);
+    expect(page.peer.commandsFor('Debugger.setBreakpointByUrl')).toHaveLength(2);
+  });
+
   it('runs breakpoint operations one after another, so a repeat sent before the first answer is still an alias', async () => {
     page = await breakpointPage();
     const a = page.client.request('Debugger.setBreakpointByUrl', { url: APP, lineNumber: 3 });

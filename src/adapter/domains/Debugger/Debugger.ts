@@ -96,6 +96,7 @@ export class Debugger extends DomainTranslator {
     add('target::Debugger.getPossibleBreakpoints', (m) => this.getPossibleBreakpointsResult(m));
     add('target::Debugger.setBreakpoint', (m) => this.setBreakpointResult(m));
     add('target::Debugger.setPauseOnExceptions', (m) => this.setPauseOnExceptionsResult(m));
+    add('target::Debugger.disable', (m) => this.disableResult(m));
     add('target::Debugger.scriptParsed', (m) => this.onScriptParsed(m));
     add('target::Debugger.paused', (m) => this.onPaused(m));
     add('target::Debugger.resumed', (m) => this.onResumed(m));
@@ -167,6 +168,20 @@ export class Debugger extends DomainTranslator {
     if (message && !message.error && message.result !== undefined) {
       const state = (this.adaptor.getParamsFromRequest(message.id) as { state?: unknown } | undefined)?.state;
       if (typeof state === 'string') this.lastPauseOnExceptions = { state };
+    }
+    return message;
+  }
+
+  /**
+   * WebKit drops every breakpoint when its debugger is disabled (its URL blackboxing stays): records of them would
+   * answer a later request with an alias of a breakpoint that no longer exists.
+   */
+  private disableResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (message && !message.error && message.result !== undefined) {
+      this.urlBreakpoints.clear();
+      this.breakpointLocations.clear();
+      this.pausedCallFrames.clear();
+      this.pausedStackTrace = undefined;
     }
     return message;
   }
