@@ -223,6 +223,19 @@ describe('Target auto-attach of workers', () => {
     expect(page.peer.commandsFor('Worker.enable')).toEqual([]);
   });
 
+  it('puts pause-on-start back and keeps its settings when a held target cannot be released', async () => {
+    page = await workerPage();
+    page.peer.addWorker('w1');
+    await settle();
+    page.peer.script('Worker.initialized', { error: { code: -32000, message: 'worker gone' } });
+    const reply = await page.client.request('Target.setAutoAttach', { autoAttach: false });
+    expect(reply.error).toEqual({ code: -32000, message: 'worker gone' });
+    expect(page.peer.topLevelReceived.map((c) => (c.params as { pauseOnStart: boolean }).pauseOnStart)).toEqual([true, false, true]);
+    const target = targetOf(page);
+    expect([target.autoAttach, target.waitForDebuggerOnStart]).toEqual([true, true]);
+    expect(page.adaptor.workerSessions.has('worker-session-1')).toBe(true);
+  });
+
   it('gives a worker inside a worker a session under its parent', async () => {
     page = await workerPage();
     page.peer.addWorker('w1');
