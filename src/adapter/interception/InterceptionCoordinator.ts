@@ -266,13 +266,14 @@ export class InterceptionCoordinator {
   private beginTargetRestore(): void {
     const provenance = this.adaptor.captureNativeTargetProvenance();
     const restore: TargetRestore = { provenance, promise: Promise.resolve() };
+    // Newest before the sync starts: its currency test holds from its first step.
+    this.targetRestore = restore;
     restore.promise = this.syncNativeRules(
       this.desiredNativeRules(),
       () => this.targetRestore === restore && this.adaptor.isNativeTargetProvenanceCurrent(provenance),
     );
     // Waiters see the failure; an abandoned restore must not be an unhandled rejection.
     restore.promise.catch(() => undefined);
-    this.targetRestore = restore;
   }
 
   private async waitForCurrentTargetRestore(): Promise<void> {
