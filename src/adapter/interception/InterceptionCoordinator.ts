@@ -119,9 +119,8 @@ export class InterceptionCoordinator {
   }
 
   recordRequest(requestId: string, metadata: RequestMetadata): void {
-    this.metadata.delete(requestId);
     this.metadata.set(requestId, metadata);
-    while (this.metadata.size > InterceptionCoordinator.MAX_REQUEST_METADATA) {
+    if (this.metadata.size > InterceptionCoordinator.MAX_REQUEST_METADATA) {
       this.metadata.delete(this.metadata.keys().next().value as string);
     }
   }

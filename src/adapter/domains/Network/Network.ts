@@ -6,7 +6,7 @@ import { getInterceptionCoordinator, type InterceptionCoordinator, type Intercep
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { FilterResult, MessageFilter, ProtocolMessage } from '../../types.js';
-import { BoundedMap } from './bounded-map.js';
+import { BoundedMap, WeightedBoundedMap } from './bounded-map.js';
 import { cookiesOfListing, CookieWriteRefusal, toCdpCookie, translateCookieForWebKit } from './cookies.js';
 import { decodeResponseBody, searchLiteral, searchRegexInWorker, type SearchMatch } from './search.js';
 import {
@@ -29,6 +29,15 @@ function isNonEmptyText(value: unknown): value is string {
 function paramsOf(message: ProtocolMessage): Params {
   const params = message.params;
   return params && typeof params === 'object' && !Array.isArray(params) ? (params as Params) : {};
+}
+
+/**
+ * The event with its CDP params. A WebKit event is parsed for this adaptor alone, so it is rewritten in place: a copy
+ * of every event would cost more than its translation.
+ */
+function withParams(message: ProtocolMessage, params: unknown): ProtocolMessage {
+  message.params = params;
+  return message;
 }
 
 /** The text of a failure for a refusal: the error's message, else its text. */
@@ -66,7 +75,7 @@ export class Network extends DomainTranslator {
   cacheEventGeneration = 0;
   readonly cachedRequests = new BoundedMap<string, true>(Network.MAX_TRACKED_REQUESTS);
   readonly requestTypes = new BoundedMap<string, Protocol.Network.ResourceType>(Network.MAX_TRACKED_REQUESTS);
-  readonly requestPostData = new BoundedMap<string, string>(Network.MAX_POST_DATA_ENTRIES, Network.MAX_POST_DATA_BYTES, (text) =>
+  readonly requestPostData = new WeightedBoundedMap<string, string>(Network.MAX_POST_DATA_ENTRIES, Network.MAX_POST_DATA_BYTES, (text) =>
     Buffer.byteLength(text, 'utf8'),
   );
   readonly requestMetadata = new BoundedMap<string, RequestMetadata>(Network.MAX_TRACKED_REQUESTS);
@@ -175,7 +184,7 @@ export class Network extends DomainTranslator {
       this.requestMetadata.set(requestId, metadata);
       this.interceptionCoordinator.recordRequest(requestId, metadata);
     }
-    return { ...message, params };
+    return withParams(message, params);
   }
 
   onResponseReceived(message: ProtocolMessage): FilterResult {
@@ -204,7 +213,7 @@ export class Network extends DomainTranslator {
       if (source === 'disk-cache' || source === 'memory-cache') this.cachedRequests.set(requestId, true);
       if (source === 'memory-cache') this.scheduleServedFromCache(requestId);
     }
-    return { ...message, params };
+    return withParams(message, params);
   }
 
   /** A memory-cache response that is still loading after a moment is reported as served from the cache, once. */
@@ -224,11 +233,12 @@ export class Network extends DomainTranslator {
   }
 
   private forgetRequest(requestId: string): void {
-    this.cachedRequests.delete(requestId);
+    // The cache and block marks are rare: most finishes need not look them up.
+    if (this.cachedRequests.size > 0) this.cachedRequests.delete(requestId);
     this.requestTypes.delete(requestId);
     this.requestMetadata.delete(requestId);
     this.interceptionCoordinator.completeRequest(requestId);
-    this.blockedRequests.delete(requestId);
+    if (this.blockedRequests.size > 0) this.blockedRequests.delete(requestId);
   }
 
   onLoadingFailed(message: ProtocolMessage): FilterResult {
@@ -239,18 +249,15 @@ export class Network extends DomainTranslator {
       event.type !== undefined ? translateResourceType(event.type) : ((tracked && this.requestTypes.get(requestId)) || 'Document');
     const blocked = tracked && this.blockedRequests.has(requestId);
     if (tracked) this.forgetRequest(requestId);
-    return {
-      ...message,
-      params: {
-        requestId,
-        timestamp: event.timestamp,
-        type,
-        errorText: event.errorText,
-        canceled: event.canceled,
-        blockedReason: blocked ? 'inspector' : null,
-        corsErrorStatus: null,
-      },
-    };
+    return withParams(message, {
+      requestId,
+      timestamp: event.timestamp,
+      type,
+      errorText: event.errorText,
+      canceled: event.canceled,
+      blockedReason: blocked ? 'inspector' : null,
+      corsErrorStatus: null,
+    });
   }
 
   onLoadingFinished(message: ProtocolMessage): FilterResult {
@@ -271,7 +278,7 @@ export class Network extends DomainTranslator {
         connectTiming: { requestTime: 0 },
       });
     }
-    return { ...message, params: { requestId, timestamp: event.timestamp, encodedDataLength, shouldReportCorbBlocking: false } };
+    return withParams(message, { requestId, timestamp: event.timestamp, encodedDataLength, shouldReportCorbBlocking: false });
   }
 
   /** Keeps the TLS facts of a document response with a cryptographic URL, for the certificate service. */

@@ -1,15 +1,26 @@
-/**
- * A map that keeps at most `maxEntries` entries and, with a weight, at most `maxWeight` in all: when over, the entry
- * set longest ago leaves first. Setting a key again makes it the newest.
- */
-export class BoundedMap<K, V> {
-  private readonly entries = new Map<K, V>();
+/** A map that keeps at most `maxEntries` entries: when over, the entry first set longest ago leaves first. */
+export class BoundedMap<K, V> extends Map<K, V> {
+  constructor(readonly maxEntries: number) {
+    super();
+  }
+
+  override set(key: K, value: V): this {
+    // A key set again keeps its place: it was first set no later than any entry after it.
+    super.set(key, value);
+    if (this.size > this.maxEntries) super.delete(this.keys().next().value as K);
+    return this;
+  }
+}
+
+/** A bounded map whose entries also share a budget of weight (bytes of text, say), oldest out. */
+export class WeightedBoundedMap<K, V> {
+  private readonly entries = new Map<K, { value: V; weight: number }>();
   private totalWeight = 0;
 
   constructor(
     readonly maxEntries: number,
-    readonly maxWeight = Infinity,
-    private readonly weigh: (value: V) => number = () => 0,
+    readonly maxWeight: number,
+    private readonly weigh: (value: V) => number,
   ) {}
 
   set(key: K, value: V): void {
@@ -17,7 +28,7 @@ export class BoundedMap<K, V> {
     const weight = this.weigh(value);
     // A value heavier than the whole budget is not kept: it would push every other entry out and still not fit.
     if (weight > this.maxWeight) return;
-    this.entries.set(key, value);
+    this.entries.set(key, { value, weight });
     this.totalWeight += weight;
     while (this.entries.size > this.maxEntries || this.totalWeight > this.maxWeight) {
       this.delete(this.entries.keys().next().value as K);
@@ -25,7 +36,7 @@ export class BoundedMap<K, V> {
   }
 
   get(key: K): V | undefined {
-    return this.entries.get(key);
+    return this.entries.get(key)?.value;
   }
 
   has(key: K): boolean {
@@ -33,9 +44,11 @@ export class BoundedMap<K, V> {
   }
 
   delete(key: K): boolean {
-    if (!this.entries.has(key)) return false;
-    this.totalWeight -= this.weigh(this.entries.get(key)!);
-    return this.entries.delete(key);
+    const entry = this.entries.get(key);
+    if (!entry) return false;
+    this.entries.delete(key);
+    this.totalWeight -= entry.weight;
+    return true;
   }
 
   clear(): void {

@@ -31,7 +31,10 @@ export function translateResourceType(type: unknown): Protocol.Network.ResourceT
 export function transformHeaders(headers: unknown): Protocol.Network.Headers {
   const result: Protocol.Network.Headers = {};
   if (!headers || typeof headers !== 'object' || Array.isArray(headers)) return result;
-  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+  const record = headers as Record<string, unknown>;
+  for (const name in record) {
+    if (!Object.hasOwn(record, name)) continue;
+    const value = record[name];
     if (value === undefined || value === null) continue;
     result[name] = typeof value === 'string' ? value : String(value);
   }
@@ -63,21 +66,24 @@ export function transformRequest(request: WebKitNetwork.Request | undefined): Pr
 export function transformProtocol(protocol: unknown, url: unknown): string | undefined {
   if (typeof protocol === 'string' && protocol.trim() !== '') return protocol.trim();
   if (typeof url !== 'string') return undefined;
-  try {
-    const scheme = new URL(url).protocol.replace(/:$/, '');
-    return scheme === '' ? undefined : scheme;
-  } catch {
-    return undefined;
-  }
+  // Every response without a protocol comes here, and WebKit loaded its URL: the scheme is read without a full parse.
+  if (url.startsWith('https:')) return 'https';
+  if (url.startsWith('http:')) return 'http';
+  return SCHEME.exec(url)?.[1]?.toLowerCase();
 }
+
+const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
 export function transformSecurityState(state: unknown): Protocol.Security.SecurityState {
   return typeof state === 'string' && CDP_SECURITY_STATES.has(state) ? (state as Protocol.Security.SecurityState) : 'unknown';
 }
 
+function or(value: unknown, fallback: number): number {
+  return isNumber(value) ? value : fallback;
+}
+
 export function transformResourceTiming(timing: WebKitNetwork.ResourceTiming | undefined): Protocol.Network.ResourceTiming | undefined {
   if (!timing || typeof timing !== 'object') return undefined;
-  const or = (value: unknown, fallback: number) => (isNumber(value) ? value : fallback);
   const send = or(timing.requestStart, -1);
   const headersEnd = isNumber(timing.responseStart) ? timing.responseStart : or(timing.responseEnd, -1);
   return {
