@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** A 1×1 PNG. */
@@ -43,30 +43,38 @@ export interface NetworkSite {
   close(): Promise<void>;
 }
 
+export type SiteRequestLog = NetworkSite['requests'];
+
+/** Answers a request of the fixture site and returns true, or returns false for a path the site does not have. */
+export function answerNetworkSite(request: IncomingMessage, response: ServerResponse, log?: SiteRequestLog): boolean {
+  const path = (request.url ?? '/').split('?')[0]!;
+  log?.push({ method: request.method ?? 'GET', path, headers: request.headers });
+  if (path === '/submit' && request.method === 'POST') {
+    response.setHeader(FIXTURE_HEADER[0], FIXTURE_HEADER[1]);
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+      response.end('accepted');
+    });
+    return true;
+  }
+  const page = PAGES[path];
+  if (!page) return false;
+  const body = typeof page.body === 'string' ? Buffer.from(page.body) : page.body;
+  response.setHeader(FIXTURE_HEADER[0], FIXTURE_HEADER[1]);
+  response.writeHead(200, { 'Content-Type': page.type, 'Content-Length': String(body.length), ...page.headers });
+  response.end(body);
+  return true;
+}
+
 /** Serves the network fixture site on 127.0.0.1 on a free port. */
 export async function startNetworkSite(): Promise<NetworkSite> {
-  const requests: NetworkSite['requests'] = [];
+  const requests: SiteRequestLog = [];
   const server: Server = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0]!;
-    requests.push({ method: request.method ?? 'GET', path, headers: request.headers });
+    if (answerNetworkSite(request, response, requests)) return;
     response.setHeader(FIXTURE_HEADER[0], FIXTURE_HEADER[1]);
-    if (path === '/submit' && request.method === 'POST') {
-      request.resume();
-      request.on('end', () => {
-        response.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
-        response.end('accepted');
-      });
-      return;
-    }
-    const page = PAGES[path];
-    if (!page) {
-      response.writeHead(404, { 'Content-Type': 'text/plain' });
-      response.end('not found');
-      return;
-    }
-    const body = typeof page.body === 'string' ? Buffer.from(page.body) : page.body;
-    response.writeHead(200, { 'Content-Type': page.type, 'Content-Length': String(body.length), ...page.headers });
-    response.end(body);
+    response.writeHead(404, { 'Content-Type': 'text/plain' });
+    response.end('not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
