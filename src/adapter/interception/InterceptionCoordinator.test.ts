@@ -43,6 +43,23 @@ describe('InterceptionCoordinator', () => {
     expect(page.methods().filter((m) => m !== 'Network.enable')).toHaveLength(2);
   });
 
+  it('puts the rules back on the new target when the adapter replays Network.enable after a process swap', async () => {
+    page = await linkedAdaptor();
+    const coordinator = getInterceptionCoordinator(page.adaptor);
+    coordinator.rulesByOwner.set('fetch', [{ urlPattern: 'http://x/*', stage: 'response' }]);
+    await page.client.request('Network.enable');
+    coordinator.recordRequest('old', { resourceType: 'Script' });
+    page.peer.received.length = 0;
+    const next = page.peer.createProvisionalTarget();
+    page.peer.commitProvisionalTarget(next);
+    await settle();
+    expect(page.peer.received.map((c) => [c.targetId, c.method])).toEqual([
+      [next, 'Network.setInterceptionEnabled'], [next, 'Network.addInterception'], [next, 'Network.enable'],
+    ]);
+    expect(coordinator.metadata.size).toBe(0);
+    expect(coordinator.rulesByOwner.get('fetch')).toHaveLength(1);
+  });
+
   it('retries a failed restore once and fails the enable with the second failure, sending no enable', async () => {
     page = await linkedAdaptor();
     getInterceptionCoordinator(page.adaptor).rulesByOwner.set('network-blocked', [{ urlPattern: '*', stage: 'request' }]);
