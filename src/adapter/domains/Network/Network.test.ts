@@ -517,6 +517,19 @@ describe('getCertificate', () => {
     expect((await waiting).error?.message).toMatch(/no longer belongs to the current main document$/);
   });
 
+  it('stays silent only for a client session that went away while it waited', async () => {
+    const { p, release } = await certificatePage();
+    page = p;
+    let sessionValid = true;
+    p.adaptor.setClientSessionValidator(() => sessionValid);
+    const command = p.client.send({ method: 'Network.getCertificate', params: { origin: 'https://app.example' }, sessionId: 'front-end' });
+    await settle();
+    sessionValid = false;
+    release();
+    await settle();
+    expect(p.client.repliesTo(command.id)).toEqual([]);
+  });
+
   it('after a process swap answers with the affinity error', async () => {
     const { p, release } = await certificatePage();
     page = p;
