@@ -218,6 +218,15 @@ describe('enable, lifecycle and process swaps', () => {
     expect(page.peer.commandsFor('Runtime.evaluate').map((c) => (c.params as any).expression)).toEqual([DIALOG_SHIM, DIALOG_SHIM]);
   });
 
+  it('forwards the next Page.enable again when WebKit refused the last one', async () => {
+    await fakePage();
+    page.peer.script('Page.enable', { error: { code: -32000, message: 'not now' } });
+    expect((await client('Page.enable')).error).toEqual({ code: -32000, message: 'not now' });
+    page.peer.script('Page.enable', { result: {} });
+    expect((await client('Page.enable')).result).toEqual({});
+    expect(page.methods().filter((m) => m === 'Page.enable')).toHaveLength(2);
+  });
+
   it('turns WebKit document events into lifecycle events while they are on, and drops its main-frame start', async () => {
     await fakePage();
     await emit(navigated(mainFrame('0.2')));
@@ -290,10 +299,12 @@ describe('dialogs and isolated worlds', () => {
     page.consoleMessage(marker('prompt', 'Name?', 'Ada'));
     page.consoleMessage({ source: 'console-api', level: 'debug', text: 'x', parameters: [{ type: 'string', value: 'plain' }] });
     page.consoleMessage({ ...marker('alert'), parameters: [{ type: 'string', value: DIALOG_MARKER }] });
+    page.consoleMessage(marker('forged', 'x'));
     await settle();
     expect(page.client.events('Page.javascriptDialogOpening').map((e) => e.params)).toEqual([
       { url: URL_A, frameId: '0.1', message: 'Name?', type: 'prompt', hasBrowserHandler: false, defaultPrompt: 'Ada' },
       { url: URL_A, frameId: '0.1', message: '', type: 'alert', hasBrowserHandler: false, defaultPrompt: '' },
+      { url: URL_A, frameId: '0.1', message: 'x', type: 'alert', hasBrowserHandler: false, defaultPrompt: '' },
     ]);
     const consoleCalls = page.client.events('Runtime.consoleAPICalled');
     expect(consoleCalls.map((e) => e.params.args[0].value)).toEqual(['plain']);

@@ -32,6 +32,8 @@ export const ISOLATED_WORLD_WAIT_MS = 3000;
 export const ISOLATED_WORLD_POLL_MS = 50;
 export const DEFAULT_WORLD_NAME = '__vorodo_main_world__';
 
+const DIALOG_TYPES: ReadonlySet<string> = new Set<Protocol.Page.DialogType>(['alert', 'confirm', 'prompt', 'beforeunload']);
+
 export type LifecycleName = 'init' | 'DOMContentLoaded' | 'load';
 
 interface NavigationWaiter {
@@ -443,7 +445,8 @@ export class Page extends DomainTranslator {
       url: this.mainFrameUrl,
       frameId: this.mainFrameId,
       message: text(values[2]),
-      type: (nonEmpty(values[1]) ? values[1] : 'alert') as Protocol.Page.DialogType,
+      // Any page script can write the marker; a type CDP does not know must not reach the client.
+      type: DIALOG_TYPES.has(values[1] as string) ? (values[1] as Protocol.Page.DialogType) : 'alert',
       hasBrowserHandler: false,
       defaultPrompt: text(values[3]),
     };
