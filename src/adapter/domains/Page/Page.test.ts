@@ -324,6 +324,21 @@ describe('dialogs and isolated worlds', () => {
     expect(pageOf(page).dialogShimInstalled).toBe(true);
   });
 
+  it("resolves the alias's unique id to the main world", async () => {
+    await fakePage();
+    page.peer.script('Runtime.enable', (_p, { peer }) => {
+      peer.emitFromTarget({ method: 'Runtime.executionContextCreated', params: { context: { id: 1, type: 'normal', name: '', frameId: '0.1' } } } as ProtocolMessage);
+      return { result: {} };
+    });
+    await client('Runtime.enable');
+    const alias = (await client('Page.createIsolatedWorld', { frameId: '0.1', worldName: 'utility' })).result;
+    const uniqueId = page.client.events('Runtime.executionContextCreated').at(-1)!.params.context.uniqueId;
+    page.peer.script('Runtime.evaluate', byValue(2));
+    expect((await client('Runtime.evaluate', { expression: '1+1', uniqueContextId: uniqueId })).result.result.value).toBe(2);
+    expect(page.peer.commandsFor('Runtime.evaluate').at(-1)!.params).toMatchObject({ expression: '1+1', contextId: alias.executionContextId });
+    expect(domainEventProblems(page.client.received, 'Runtime')).toEqual([]);
+  });
+
   it('waits for the main world in 50 ms steps, names the alias, and falls back to context 1', async () => {
     await fakePage();
     const created = page.client.request('Page.createIsolatedWorld', { frameId: '0.1', worldName: 'utility' });
@@ -334,7 +349,7 @@ describe('dialogs and isolated worlds', () => {
     await clock.advance(50);
     expect((await created).result).toEqual({ executionContextId: 4 });
     expect(page.client.events('Runtime.executionContextCreated')[0]!.params.context).toEqual({
-      id: 4, origin: '', name: 'utility', auxData: { frameId: '0.1', isDefault: false, type: 'isolated' },
+      id: 4, origin: '', name: 'utility', uniqueId: '4-0.1-utility-isolated', auxData: { frameId: '0.1', isDefault: false, type: 'isolated' },
     });
     await next;
     delete page.adaptor.globalState.lastPageExecutionContextId;

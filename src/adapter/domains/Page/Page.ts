@@ -15,6 +15,7 @@ import {
   locationAssignment,
   NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
+import { Runtime } from '../Runtime/Runtime.js';
 import { ScreencastSession } from './ScreencastSession.js';
 import { captureScreenshot } from './screenshot.js';
 
@@ -104,7 +105,7 @@ export class Page extends DomainTranslator {
     add('tools::Page.enable', (m) => this.onEnable(m));
     add('target::Page.enable', (m) => this.onEnableReply(m));
     add('tools::Page.disable', (m) => this.onDisable(m));
-    add('tools::Page.createIsolatedWorld', (m) => this.onCreateIsolatedWorld(m));
+    add('tools::Page.createIsolatedWorld', (m) => this.createIsolatedWorld(m));
     add('tools::Page.startScreencast', (m) => this.onStartScreencast(m));
     add('tools::Page.stopScreencast', (m) => this.answer(m, () => this._screencastSession?.stop()));
     add('tools::Page.getNavigationHistory', (m) => this.onGetNavigationHistory(m));
@@ -456,19 +457,19 @@ export class Page extends DomainTranslator {
 
   // ---------------------------------------------------------------- isolated worlds
 
-  private async onCreateIsolatedWorld(msg: ProtocolMessage): Promise<undefined> {
+  private async createIsolatedWorld(msg: ProtocolMessage): Promise<undefined> {
     const params = (msg.params ?? {}) as Partial<Protocol.Page.CreateIsolatedWorldRequest>;
     const started = this.clock.now();
     const known = () => this.adaptor.globalState.lastPageExecutionContextId;
     while (!known() && this.clock.now() - started < ISOLATED_WORLD_WAIT_MS) await this.pollDelay(ISOLATED_WORLD_POLL_MS);
     const id = known() || 1;
+    const name = nonEmpty(params.worldName) ? params.worldName : DEFAULT_WORLD_NAME;
+    // CDP requires a uniqueId; the Runtime translator resolves it to the main world, which the alias stands for, and
+    // forgets it with that world.
+    const uniqueId = `${id}-${text(params.frameId) || 'main'}-${name}-isolated`;
+    this.adaptor.translators.find((t): t is Runtime => t instanceof Runtime)?.uniqueContextIdMap.set(uniqueId, id);
     this.adaptor.fireEventToClient('Runtime.executionContextCreated', {
-      context: {
-        id,
-        origin: '',
-        name: nonEmpty(params.worldName) ? params.worldName : DEFAULT_WORLD_NAME,
-        auxData: { frameId: params.frameId, isDefault: false, type: 'isolated' },
-      },
+      context: { id, origin: '', name, uniqueId, auxData: { frameId: params.frameId, isDefault: false, type: 'isolated' } },
     });
     const result: Protocol.Page.CreateIsolatedWorldResponse = { executionContextId: id };
     return this.reply(msg, result);
