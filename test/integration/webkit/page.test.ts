@@ -57,9 +57,11 @@ describe.skipIf(!!rig.skipReason)('Page against a real WebKit page', () => {
   it('navigates to a page with a named iframe, announcing frames and lifecycle in order', async () => {
     await client.request('Page.enable');
     await client.request('Page.setLifecycleEventsEnabled', { enabled: true });
+    // Only what follows the navigation: the rig page may still be finishing its own first load.
+    const from = client.received.length;
     const { reply, events } = await navigateAndLoad(server.url('/frames.html'));
-    await client.waitFor((m) => m.method === 'Page.frameStoppedLoading' && m.params.frameId === reply.result.frameId, 15_000);
-    const all = client.received.filter((m) => m.id === undefined && m.method?.startsWith('Page.'));
+    await client.waitFor((m) => client.received.indexOf(m) >= from && m.method === 'Page.frameStoppedLoading' && m.params.frameId === reply.result.frameId, 15_000);
+    const all = client.received.slice(from).filter((m) => m.id === undefined && m.method?.startsWith('Page.'));
     const main = all.find((m) => m.method === 'Page.frameNavigated' && !m.params.frame.parentId)!;
     expect(reply.result).toEqual({ frameId: main.params.frame.id, loaderId: main.params.frame.loaderId });
     expect(main.params).toMatchObject({
