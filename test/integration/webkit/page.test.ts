@@ -153,6 +153,7 @@ describe.skipIf(!!rig.skipReason)('Page against a real WebKit page', () => {
     await client.request('Page.removeScriptToEvaluateOnNewDocument', { identifier: counter.result.identifier });
     await reloadAndLoad();
     expect(await evaluate('window.__added')).toBeUndefined();
+    await client.request('Page.removeScriptToEvaluateOnNewDocument', { identifier: thrower.result.identifier });
     await navigateAndLoad(rig.pageUrl());
   });
 
