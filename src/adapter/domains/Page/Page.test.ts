@@ -5,7 +5,19 @@ import type { Behaviour } from '../../../../test/fakes/webkit/FakeWebKitPeer.js'
 import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { Page } from './Page.js';
-import { BOOTSTRAP_ERROR_LABEL, DIALOG_MARKER, DIALOG_SHIM, wrapBootstrapSource } from './page-scripts.js';
+import {
+  BOOTSTRAP_ERROR_LABEL,
+  DIALOG_MARKER,
+  DIALOG_SHIM,
+  LAYOUT_METRICS_EXPRESSION,
+  VIEWPORT_SIZE_EXPRESSION,
+  wrapBootstrapSource,
+} from './page-scripts.js';
+
+/** Runs a page expression against stand-ins for the page's globals. */
+function inPage(expression: string, globals: { window: object; document?: object; screen?: object }): unknown {
+  return new Function('window', 'document', 'screen', `return ${expression};`)(globals.window, globals.document ?? {}, globals.screen ?? {});
+}
 
 const URL_A = 'http://127.0.0.1:8765/a.html';
 const URL_B = 'http://127.0.0.1:8765/b.html';
@@ -489,6 +501,19 @@ describe('screenshots, screencast and layout metrics', () => {
     await settle();
     expect(frames()).toHaveLength(2);
     expect(domainEventProblems(page.client.received, 'Page')).toEqual([]);
+  });
+
+  it("measures in the page: the screen stands in for a viewport not laid out, content is never smaller than the client", () => {
+    expect(inPage(VIEWPORT_SIZE_EXPRESSION, { window: { innerWidth: 0, innerHeight: 600 }, screen: { width: 390, height: 844 } })).toBe('390,600');
+    const page = {
+      window: { scrollX: 0, pageXOffset: 15, scrollY: 40, innerWidth: 500, innerHeight: 300 },
+      document: { documentElement: { clientWidth: 480, clientHeight: 0, scrollWidth: 100, scrollHeight: 100 }, body: { scrollWidth: 200 } },
+    };
+    expect(JSON.parse(inPage(LAYOUT_METRICS_EXPRESSION, page) as string)).toEqual({
+      layoutViewport: { pageX: 15, pageY: 40, clientWidth: 480, clientHeight: 300 },
+      visualViewport: { offsetX: 0, offsetY: 0, pageX: 15, pageY: 40, clientWidth: 480, clientHeight: 300, scale: 1 },
+      contentSize: { x: 0, y: 0, width: 480, height: 300 },
+    });
   });
 
   it('answers layout metrics from the page, defaults for what is missing, and only defaults when it cannot measure', async () => {
