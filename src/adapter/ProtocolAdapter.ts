@@ -125,11 +125,6 @@ export class ProtocolAdapter extends EventEmitter {
 
   // ---------------------------------------------------------------- operations for the translators
 
-  /** The time source of the adapter, for translators whose timers tests drive with a manual clock. */
-  get timerClock(): AdapterClock {
-    return this.clock;
-  }
-
   addMessageFilter(key: string, filter: MessageFilter): void {
     const chain = this.messageFilters.get(key);
     if (chain) chain.push(filter);
