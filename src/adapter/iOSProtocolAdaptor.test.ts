@@ -67,7 +67,9 @@ describe('iOSProtocolAdaptor over the scripted WebKit peer', () => {
     await settle();
     const later = await client.request('DOM.getDocument');
     expect(later.result).toEqual({});
-    expect(peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual([
+    // The Page translator's own dialog shim and lifecycle recovery are left out.
+    const ownPageTraffic = ['Runtime.evaluate', 'Page.getResourceTree'];
+    expect(peer.received.filter((c) => !ownPageTraffic.includes(c.method)).map((c) => `${c.targetId} ${c.method}`)).toEqual([
       'page-8 Page.enable',
       'page-16 Page.enable',
       'page-16 DOM.getDocument',

@@ -45,6 +45,9 @@ export const DIRECT_WEBKIT_PASSTHROUGH_COMMANDS: readonly string[] = [
   'Debugger.continueToLocation',
   'Debugger.searchInContent',
   'Debugger.disable',
+  'Page.reload',
+  'Page.getResourceTree',
+  'Page.getResourceContent',
 ];
 
 /** Enable and disable commands that ask WebKit for nothing: answered with an empty result. */
