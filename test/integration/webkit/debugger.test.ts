@@ -30,8 +30,6 @@ describe.skipIf(!!rig.skipReason)('Debugger against a real WebKit page', () => {
 
   beforeEach(async () => {
     adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    // Other translators come later: let the commands these scenarios need through unchanged.
-    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate']);
     client = new FakeCdpClient(adaptor);
     connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
     await client.request('Runtime.enable');

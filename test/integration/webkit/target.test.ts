@@ -21,7 +21,6 @@ describe.skipIf(!!rig.skipReason)('Target against a real WebKit page', () => {
 
   beforeEach(async () => {
     adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate']);
     client = new FakeCdpClient(adaptor);
     connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
   });
