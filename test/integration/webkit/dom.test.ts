@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { SilentLogger } from '../../../src/lib/index.js';
+import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 import { serveFixturePages, type FixtureServer } from './fixture-server.js';
 import { connectToRigPage, type RigConnection } from './harness.js';
@@ -24,7 +24,7 @@ function allNodes(root: any): any[] {
   return nodes;
 }
 
-describe.skipIf(!!rig.skipReason)('DOM against a real WebKit page', () => {
+describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real WebKit page', () => {
   let pages: FixtureServer;
   let adaptor: iOSProtocolAdaptor;
   let client: FakeCdpClient;
@@ -37,8 +37,8 @@ describe.skipIf(!!rig.skipReason)('DOM against a real WebKit page', () => {
 
   beforeEach(async () => {
     adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    // Page's translator comes later: let what these scenarios need through unchanged.
-    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate']);
+    // Page, Debugger and Inspector translators come later: let what these scenarios need through unchanged.
+    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate', 'Debugger.enable', 'Inspector.enable']);
     client = new FakeCdpClient(adaptor);
     connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
     await client.request('Page.enable');
@@ -173,6 +173,58 @@ describe.skipIf(!!rig.skipReason)('DOM against a real WebKit page', () => {
     expect(found.result.nodeIds).toHaveLength(1);
     expect(await client.request('DOM.discardSearchResults', { searchId: search.result.searchId })).toMatchObject({ result: {} });
     expect(await client.request('DOM.enable')).toMatchObject({ result: {} });
+  });
+
+  async function enableDebugger(): Promise<void> {
+    await client.request('Debugger.enable');
+    await client.request('Debugger.setBreakpointsActive', { active: true });
+  }
+
+  async function pauseOn(trigger: string): Promise<ProtocolMessage> {
+    client.received.length = 0;
+    const paused = client.waitFor((m) => m.method === 'Debugger.paused', 10_000);
+    await valueOf(`setTimeout(() => { ${trigger} }, 0), true`);
+    const event = await paused;
+    await client.request('Debugger.resume');
+    return event;
+  }
+
+  it('pauses on a subtree modification and removes the breakpoint twice without error', async () => {
+    await enableDebugger();
+    const listId = await nodeIdFor('#list');
+    expect(await client.request('DOMDebugger.setDOMBreakpoint', { nodeId: listId, type: 'subtree-modified' })).toMatchObject({ result: {} });
+    const paused = await pauseOn('appendItem();');
+    expect(paused.params.reason).toBe('DOM');
+    for (let i = 0; i < 2; i++) {
+      expect(await client.request('DOMDebugger.removeDOMBreakpoint', { nodeId: listId, type: 'subtree-modified' })).toMatchObject({ result: {} });
+    }
+  });
+
+  it('pauses on a fetch whose URL holds the XHR breakpoint text, and on a click listener', async () => {
+    await enableDebugger();
+    expect(await client.request('DOMDebugger.setXHRBreakpoint', { url: 'x+y' })).toMatchObject({ result: {} });
+    const fetched = await pauseOn('fetchMarked();');
+    expect(fetched.params.data).toMatchObject({ breakpointURL: 'x+y', url: pages.url('dom/dom.js?x+y') });
+    expect(await client.request('DOMDebugger.removeXHRBreakpoint', { url: 'x+y' })).toMatchObject({ result: {} });
+
+    expect(await client.request('DOMDebugger.setEventListenerBreakpoint', { eventName: 'click' })).toMatchObject({ result: {} });
+    const clicked = await pauseOn('document.getElementById("button").click();');
+    expect(clicked.params.callFrames[0].functionName).toBe('onButtonClick');
+    expect(await client.request('DOMDebugger.removeEventListenerBreakpoint', { eventName: 'click' })).toMatchObject({ result: {} });
+  });
+
+  it("lists the button's listeners and announces their script once", async () => {
+    const button = await objectFor('document.getElementById("button")');
+    const first = await client.request('DOMDebugger.getEventListeners', { objectId: button });
+    expect(first.error).toBeUndefined();
+    const listeners = first.result.listeners;
+    expect(listeners.map((l: any) => [l.type, l.passive, l.once])).toEqual(expect.arrayContaining([['click', false, false], ['mousedown', true, true]]));
+    const scriptIds = new Set(listeners.map((l: any) => l.scriptId));
+    expect(scriptIds.size).toBe(1);
+    expect(listeners.every((l: any) => l.lineNumber > 0)).toBe(true);
+    await client.request('DOMDebugger.getEventListeners', { objectId: button, depth: 1 });
+    const announced = client.events('Debugger.scriptParsed').map((e) => e.params.scriptId);
+    expect(announced).toEqual([...scriptIds]);
   });
 });
 

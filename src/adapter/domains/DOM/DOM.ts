@@ -88,6 +88,36 @@ export function getBaseName(path: unknown): string {
 }
 
 /**
+ * Turns an object handle into a node id. WebKit can push a node only into a document it has handed out, so when the
+ * first `DOM.requestNode` fails the document is requested (through the document-root record, which tells a client
+ * holding node ids that they were renumbered) and the push is tried once more.
+ */
+export async function materializeNodeIdForObjectId(
+  adaptor: iOSProtocolAdaptor,
+  objectId: string,
+  method: string,
+  affinity?: ClientCommandAffinity,
+): Promise<number> {
+  try {
+    const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId });
+    if (isValidNodeId(nodeId)) return nodeId;
+    adaptor.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, 'DOM.requestNode returned no valid nodeId');
+  } catch (error) {
+    adaptor.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, describeProtocolError(error));
+  }
+  if (affinity) adaptor.assertClientCommandAffinity(affinity);
+  try {
+    await documentRoot(adaptor).requestDocument(affinity);
+    if (affinity) adaptor.assertClientCommandAffinity(affinity);
+    const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId });
+    if (isValidNodeId(nodeId)) return nodeId;
+    throw new Error('DOM.requestNode returned no valid nodeId after document materialization');
+  } catch (error) {
+    throw new Error(`${method} could not materialize objectId as a DOM node: ${describeProtocolError(error)}`);
+  }
+}
+
+/**
  * The CDP DOM domain on WebKit. WebKit's node ids double as CDP's backend node ids: every node handed to the client
  * gets `backendNodeId` = `nodeId`, and a client may name a node by either id or by an object handle. Commands that
  * WebKit lacks (describeNode, box models, content quads, hit tests, file inputs, scrolling) are answered here from
@@ -203,29 +233,9 @@ export class DOM extends DomainTranslator {
 
   // ================================================================ resolution (shared with later translators)
 
-  /**
-   * Turns an object handle into a node id. WebKit can push a node only into a document it has handed out, so when
-   * the first `DOM.requestNode` fails the document is requested (through the document-root record) and the push tried
-   * once more.
-   */
-  async materializeNodeIdForObjectId(objectId: string, method: string, affinity?: ClientCommandAffinity): Promise<number> {
-    try {
-      const { nodeId } = await this.adaptor.makeRequest('DOM.requestNode', { objectId });
-      if (isValidNodeId(nodeId)) return nodeId;
-      this.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, 'DOM.requestNode returned no valid nodeId');
-    } catch (error) {
-      this.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, describeProtocolError(error));
-    }
-    if (affinity) this.adaptor.assertClientCommandAffinity(affinity);
-    try {
-      await this.documentRoot.requestDocument(affinity);
-      if (affinity) this.adaptor.assertClientCommandAffinity(affinity);
-      const { nodeId } = await this.adaptor.makeRequest('DOM.requestNode', { objectId });
-      if (isValidNodeId(nodeId)) return nodeId;
-      throw new Error('DOM.requestNode returned no valid nodeId after document materialization');
-    } catch (error) {
-      throw new Error(`${method} could not materialize objectId as a DOM node: ${describeProtocolError(error)}`);
-    }
+  /** Turns an object handle into a node id (`materializeNodeIdForObjectId`). */
+  materializeNodeIdForObjectId(objectId: string, method: string, affinity?: ClientCommandAffinity): Promise<number> {
+    return materializeNodeIdForObjectId(this.adaptor, objectId, method, affinity);
   }
 
   /**

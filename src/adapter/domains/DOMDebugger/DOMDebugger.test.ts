@@ -95,12 +95,13 @@ describe('DOMDebugger.getEventListeners', () => {
     });
   });
 
-  it('fails with the reason when the handle is no node', async () => {
+  it('fails with the reason when the handle is no node, even once WebKit has a document', async () => {
     page = await linkedAdaptor();
     page.peer.script('DOM.requestNode', { error: { code: -32000, message: 'Object id is not a node' } });
     expect((await page.client.request('DOMDebugger.getEventListeners', { objectId: HANDLE })).error).toEqual({
-      code: -32000, message: 'getEventListeners failed: Object id is not a node (code -32000)',
+      code: -32000,
+      message: 'getEventListeners failed: DOMDebugger.getEventListeners could not materialize objectId as a DOM node: Object id is not a node (code -32000)',
     });
-    expect(page.methods()).toEqual(['DOM.requestNode']);
+    expect(page.methods()).toEqual(['DOM.requestNode', 'DOM.getDocument', 'DOM.requestNode']);
   });
 });

@@ -3,6 +3,7 @@ import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
 import type { ProtocolMessage } from '../../types.js';
+import { materializeNodeIdForObjectId } from '../DOM/DOM.js';
 import { invalidParams } from '../DOM/node-ids.js';
 import type { WebKitEventListener } from '../DOM/webkit-types.js';
 import '../DOM/webkit-types.js';
@@ -97,11 +98,12 @@ export class DOMDebugger extends DomainTranslator {
     this.logger.info('getEventListeners called', `objectId=${String(objectId)}`);
     try {
       adaptor.assertClientCommandAffinity(affinity);
-      const node = await adaptor.makeRequest('DOM.requestNode', { objectId });
-      this.logger.info('getEventListeners.node', `nodeId=${String(node?.nodeId)}`);
+      // A handle from the console names a node of a document WebKit may not have handed out yet: materialise it then.
+      const nodeId = await materializeNodeIdForObjectId(adaptor, objectId, 'DOMDebugger.getEventListeners', affinity);
+      this.logger.info('getEventListeners.node', `nodeId=${nodeId}`);
       adaptor.assertClientCommandAffinity(affinity);
       const answer = await adaptor.makeRequest('DOM.getEventListenersForNode', {
-        nodeId: node.nodeId,
+        nodeId,
         objectGroup: EVENT_LISTENERS_OBJECT_GROUP,
         includeAncestors: false,
       });
