@@ -37,8 +37,8 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
 
   beforeEach(async () => {
     adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    // Page, Debugger and Inspector translators come later: let what these scenarios need through unchanged.
-    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate', 'Debugger.enable', 'Inspector.enable']);
+    // The Page, Debugger and Inspector translators come later: let what these scenarios need through unchanged.
+    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate', 'Page.getResourceTree', 'Debugger.enable', 'Inspector.enable']);
     client = new FakeCdpClient(adaptor);
     connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
     await client.request('Page.enable');
@@ -66,11 +66,20 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
     return reply.result.result.value;
   }
 
-  async function nodeIdFor(selector: string): Promise<number> {
+  /** Node ids of one fresh document: every DOM.getDocument numbers WebKit's nodes anew. */
+  async function nodeIdsFor(...selectors: string[]): Promise<number[]> {
     const document = await client.request('DOM.getDocument', { depth: -1 });
-    const reply = await client.request('DOM.querySelector', { nodeId: document.result.root.nodeId, selector });
-    expect(reply.result?.nodeId, JSON.stringify(reply)).toBeGreaterThan(0);
-    return reply.result.nodeId;
+    const ids: number[] = [];
+    for (const selector of selectors) {
+      const reply = await client.request('DOM.querySelector', { nodeId: document.result.root.nodeId, selector });
+      expect(reply.result?.nodeId, JSON.stringify(reply)).toBeGreaterThan(0);
+      ids.push(reply.result.nodeId);
+    }
+    return ids;
+  }
+
+  async function nodeIdFor(selector: string): Promise<number> {
+    return (await nodeIdsFor(selector))[0]!;
   }
 
   it('gives every node of the document and of pushed children a backend id equal to its node id', async () => {
@@ -138,12 +147,11 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
   });
 
   it('hit-tests in document coordinates on a scrolled page and scrolls a node into the middle of the view', async () => {
-    const targetId = await nodeIdFor('#target');
+    const [targetId, farId] = await nodeIdsFor('#target', '#far');
     await valueOf('window.scrollTo(0, 300), window.scrollY');
     expect((await client.request('DOM.getNodeForLocation', { x: 10, y: 320 })).result).toEqual({ backendNodeId: targetId, frameId: '', nodeId: targetId });
     expect((await client.request('DOM.getNodeForLocation', { x: -50, y: -50 })).result).toEqual({ backendNodeId: 0, frameId: '', nodeId: 0 });
 
-    const farId = await nodeIdFor('#far');
     expect(await client.request('DOM.scrollIntoViewIfNeeded', { nodeId: farId })).toMatchObject({ result: {} });
     const [top, viewport] = await valueOf('[document.getElementById("far").getBoundingClientRect().top, innerHeight]');
     expect(Math.abs(top - viewport / 2)).toBeLessThan(viewport / 4);
@@ -225,6 +233,71 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
     await client.request('DOMDebugger.getEventListeners', { objectId: button, depth: 1 });
     const announced = client.events('Debugger.scriptParsed').map((e) => e.params.scriptId);
     expect(announced).toEqual([...scriptIds]);
+  });
+
+  const rgba = (r: number, g: number, b: number, a = 1) => ({ r, g, b, a });
+  /** The highlight config the hosted front end sends when a node is hovered in the Elements panel. */
+  const HOVER_CONFIG = {
+    showInfo: true, showRulers: false, showStyles: false, showAccessibilityInfo: false, showExtensionLines: false,
+    contentColor: rgba(111, 168, 220, 0.66), paddingColor: rgba(147, 196, 125, 0.55), borderColor: rgba(255, 229, 153, 0.66),
+    marginColor: rgba(246, 178, 107, 0.66), eventTargetColor: rgba(255, 196, 196, 0.66), shapeColor: rgba(96, 82, 177, 0.8),
+    gridHighlightConfig: { rowGapColor: rgba(127, 32, 210, 0.3), rowLineColor: rgba(127, 32, 210), rowLineDash: true },
+    flexContainerHighlightConfig: {},
+  };
+
+  it('draws highlights, inspect mode, debug borders, paint rectangles and grid and flex overlays without error', async () => {
+    const [boxId, gridId, flexId] = await nodeIdsFor('#box', '#grid', '#flex');
+    const frame = (await client.request('Page.getResourceTree')).result?.frameTree?.frame?.id;
+    const commands: [string, unknown][] = [
+      ['Overlay.enable', {}],
+      ['Overlay.highlightNode', { highlightConfig: HOVER_CONFIG, nodeId: boxId }],
+      ['Overlay.highlightNode', { highlightConfig: HOVER_CONFIG, backendNodeId: boxId }],
+      ['Overlay.highlightNode', { highlightConfig: HOVER_CONFIG, objectId: await objectFor('document.getElementById("box")') }],
+      ['Overlay.highlightRect', { x: 10, y: 10, width: 50, height: 20, color: rgba(255, 0, 0, 0.5) }],
+      ['Overlay.highlightQuad', { quad: [10, 10, 60, 10, 60, 30, 10, 30], color: rgba(0, 255, 0, 0.5) }],
+      ['Overlay.highlightFrame', { frameId: frame, contentColor: rgba(0, 0, 255, 0.2) }],
+      ['Overlay.hideHighlight', {}],
+      ['Overlay.setInspectMode', { mode: 'searchForNode', highlightConfig: HOVER_CONFIG }],
+      ['Overlay.setInspectMode', { mode: 'none' }],
+      ['Overlay.setShowDebugBorders', { show: true }],
+      ['Overlay.setShowDebugBorders', { show: false }],
+      ['Overlay.setShowPaintRects', { show: true }],
+      ['Overlay.setShowPaintRects', { show: false }],
+      ['Overlay.setShowGridOverlays', {
+        gridNodeHighlightConfigs: [{
+          nodeId: gridId,
+          gridHighlightConfig: {
+            rowGapColor: rgba(127, 32, 210, 0.3), gridBorderColor: rgba(127, 32, 210), gridBorderDash: false, rowLineColor: rgba(127, 32, 210),
+            rowLineDash: true, showGridExtensionLines: true, showPositiveLineNumbers: true, showNegativeLineNumbers: true,
+            showLineNames: false, showAreaNames: false, showTrackSizes: true, gridBackgroundColor: rgba(127, 32, 210, 0.1),
+          },
+        }],
+      }],
+      ['Overlay.setShowGridOverlays', { gridNodeHighlightConfigs: [] }],
+      ['Overlay.setShowFlexOverlays', {
+        flexNodeHighlightConfigs: [{ nodeId: flexId, flexContainerHighlightConfig: { containerBorder: { color: rgba(1, 2, 3), pattern: 'dashed' } } }],
+      }],
+      ['Overlay.setShowFlexOverlays', { flexNodeHighlightConfigs: [] }],
+      ['Overlay.setPausedInDebuggerMessage', {}],
+    ];
+    for (const [method, params] of commands) {
+      const reply = await client.request(method, params);
+      expect(reply.error, `${method} ${JSON.stringify(params)}`).toBeUndefined();
+    }
+  });
+
+  it('turns inspect(el) typed with the command-line API into the three CDP events for that node', async () => {
+    await client.request('Inspector.enable');
+    const buttonId = await nodeIdFor('#button');
+    client.received.length = 0;
+    const requested = client.waitFor((m) => m.method === 'Runtime.inspectRequested');
+    await client.request('Runtime.evaluate', { expression: 'inspect(document.getElementById("button"))', includeCommandLineAPI: true });
+    const inspect = await requested;
+    const order = client.events().map((e) => e.method).filter((m) => /^(Overlay|Runtime)\.(inspect|nodeHighlight)/.test(String(m)));
+    expect(order).toEqual(['Overlay.inspectNodeRequested', 'Overlay.nodeHighlightRequested', 'Runtime.inspectRequested']);
+    expect(client.events('Overlay.inspectNodeRequested')[0]!.params).toEqual({ backendNodeId: buttonId });
+    expect(client.events('Overlay.nodeHighlightRequested')[0]!.params).toEqual({ nodeId: buttonId });
+    expect(inspect.params).toMatchObject({ object: { type: 'object', subtype: 'node' }, executionContextId: adaptor.globalState.lastPageExecutionContextId });
   });
 });
 
