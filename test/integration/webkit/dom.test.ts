@@ -1,13 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { serveFixturePages, type FixtureServer } from './fixture-server.js';
 import { connectToRigPage, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
-const rig = useWebKitRig();
-if (rig.skipReason) console.warn(`Skipping the WebKit rig tests of DOM: ${rig.skipReason}`);
+const rig = useWebKitRig({ page: 'dom/index.html' });
 
 /** Every node of a tree, depth first. */
 function allNodes(root: any): any[] {
@@ -25,15 +23,9 @@ function allNodes(root: any): any[] {
 }
 
 describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real WebKit page', () => {
-  let pages: FixtureServer;
   let adaptor: iOSProtocolAdaptor;
   let client: FakeCdpClient;
   let connection: RigConnection;
-
-  beforeAll(async () => {
-    pages = await serveFixturePages();
-  });
-  afterAll(() => pages?.close());
 
   beforeEach(async () => {
     adaptor = new iOSProtocolAdaptor(new SilentLogger());
@@ -43,7 +35,7 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
     connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
     await client.request('Page.enable');
     const loaded = client.waitFor((m) => m.method === 'Page.loadEventFired', 15_000);
-    await client.request('Page.navigate', { url: pages.url('dom/index.html') });
+    await client.request('Page.navigate', { url: rig.pageUrl('dom/index.html') });
     await loaded;
     await client.request('Runtime.enable');
     await client.waitFor((m) => m.method === 'Runtime.executionContextCreated');
@@ -212,7 +204,7 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
     await enableDebugger();
     expect(await client.request('DOMDebugger.setXHRBreakpoint', { url: 'x+y' })).toMatchObject({ result: {} });
     const fetched = await pauseOn('fetchMarked();');
-    expect(fetched.params.data).toMatchObject({ breakpointURL: 'x+y', url: pages.url('dom/dom.js?x+y') });
+    expect(fetched.params.data).toMatchObject({ breakpointURL: 'x+y', url: rig.pageUrl('dom/dom.js?x+y') });
     expect(await client.request('DOMDebugger.removeXHRBreakpoint', { url: 'x+y' })).toMatchObject({ result: {} });
 
     expect(await client.request('DOMDebugger.setEventListenerBreakpoint', { eventName: 'click' })).toMatchObject({ result: {} });
