@@ -133,4 +133,19 @@ describe('DOM page operations', () => {
     expect((await page.client.request('DOM.scrollIntoViewIfNeeded', { objectId: NODE })).result).toEqual({});
     expect(page.methods()).toEqual(['Runtime.callFunctionOn']);
   });
+
+  it.each([
+    ['DOM.getNodeForLocation', 'Runtime.evaluate', { x: 1, y: 2 }, { result: { backendNodeId: 0, frameId: '', nodeId: 0 } }],
+    ['DOM.setFileInputFiles', 'DOM.resolveNode', { nodeId: 3, files: ['a'] }, { error: { code: -32000, message: 'Failed to set file input files: The originating Runtime execution context is no longer attached' } }],
+  ])('%s sends nothing more to a page target that changed during %s', async (method, first, params, answer) => {
+    page = await linkedAdaptor();
+    page.peer.script(first, (_params, { peer }) => {
+      peer.commitProvisionalTarget(peer.createProvisionalTarget());
+      return { delayMs: 5, result: { result: { type: 'object', objectId: NODE }, object: { type: 'object', subtype: 'node', objectId: NODE } } };
+    });
+    const reply = await page.client.request(method, params);
+    await settle();
+    expect(reply).toMatchObject(answer);
+    expect(page.methods()).toEqual([first]);
+  });
 });
