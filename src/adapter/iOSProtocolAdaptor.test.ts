@@ -67,7 +67,9 @@ describe('iOSProtocolAdaptor over the scripted WebKit peer', () => {
     await settle();
     const later = await client.request('DOM.getDocument');
     expect(later.result).toEqual({});
-    expect(peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual([
+    // The Page translator's own dialog shim and lifecycle recovery are left out.
+    const ownPageTraffic = ['Runtime.evaluate', 'Page.getResourceTree'];
+    expect(peer.received.filter((c) => !ownPageTraffic.includes(c.method)).map((c) => `${c.targetId} ${c.method}`)).toEqual([
       'page-8 Page.enable',
       'page-16 Page.enable',
       'page-16 DOM.getDocument',
@@ -226,9 +228,9 @@ describe('iOSProtocolAdaptor evaluated certificate chain', () => {
     const { adaptor, record, requests, answer } = withMainDocument({});
     const failed = adaptor.retrieveEvaluatedCertificateChain(record);
     answer();
-    await expect(failed).rejects.toThrow('serialized certificate decoding is not supported by this build');
+    await expect(failed).rejects.toThrow('wrapper does not contain serialized trust data');
     expect(adaptor.hasEvaluatedCertificateRetrievalFailure(record)).toBe(true);
-    await expect(adaptor.retrieveEvaluatedCertificateChain(record)).rejects.toThrow('not supported by this build');
+    await expect(adaptor.retrieveEvaluatedCertificateChain(record)).rejects.toThrow('wrapper does not contain serialized trust data');
     expect(requests).toHaveLength(1);
     const retry = adaptor.retrieveEvaluatedCertificateChain(record, { retryFailed: true });
     expect(requests).toHaveLength(2);

@@ -50,6 +50,9 @@ export const DIRECT_WEBKIT_PASSTHROUGH_COMMANDS: readonly string[] = [
   'Debugger.stepOver',
   'Debugger.setBreakpointsActive',
   'Debugger.removeBreakpoint',
+  'Page.reload',
+  'Page.getResourceTree',
+  'Page.getResourceContent',
 ];
 
 /** Enable and disable commands that ask WebKit for nothing: answered with an empty result. */
