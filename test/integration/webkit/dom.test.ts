@@ -29,8 +29,8 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
 
   beforeEach(async () => {
     adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    // The Page, Debugger and Inspector translators come later: let what these scenarios need through unchanged.
-    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate', 'Page.getResourceTree', 'Debugger.enable', 'Inspector.enable']);
+    // The Debugger and Inspector translators come later: let what these scenarios need through unchanged.
+    adaptor.allowClientCommandPassThrough(['Debugger.enable', 'Inspector.enable']);
     client = new FakeCdpClient(adaptor);
     connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
     await client.request('Page.enable');

@@ -29,9 +29,9 @@ describe.skipIf(!!rig.skipReason || chromiumMissing)('the Elements panel on the 
 
   beforeAll(async () => {
     [buildDir, browser] = await Promise.all([ensureFrontendBuild(), launchBrowser()]);
-    // Page and Inspector commands the front end sends at start, until those domains have translators of their own.
+    // The front end enables Inspector at start, until that domain has a translator of its own.
     endpoint = await startAdaptorEndpoint(() => rig.wsUrl, {
-      passThrough: ['Page.enable', 'Page.getResourceTree', 'Inspector.enable'],
+      passThrough: ['Inspector.enable'],
       allowOrigins: [UI_ORIGIN],
     });
   }, 180_000);
