@@ -1,4 +1,13 @@
-export { DOM, getBaseName, materializeNodeIdForObjectId, type NativeContextRecord, type NodeNeed, type ResolvedNode } from './DOM/DOM.js';
+export {
+  DOM,
+  getBaseName,
+  materializeNodeIdForObjectId,
+  releaseObject,
+  resolveNodeHandle,
+  type NativeContextRecord,
+  type NodeNeed,
+  type ResolvedNode,
+} from './DOM/DOM.js';
 export { buildBoxQuads, buildRect, boxEdgesOf, cssPixels, DOMQuad, getProps, type BoxEdges, type BoxKind, type BoxQuads, type Rect, type Sides } from './DOM/box-model.js';
 export {
   ensureBackendNodeIds,

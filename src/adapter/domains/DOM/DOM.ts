@@ -118,6 +118,43 @@ export async function materializeNodeIdForObjectId(
 }
 
 /**
+ * Resolves the node a command names (node id, backend node id or handle) into what the command needs. A handle made
+ * here is the caller's own (`ownsObjectId`): it releases it however the command ends (`releaseObject`).
+ */
+export async function resolveNodeHandle(
+  adaptor: iOSProtocolAdaptor,
+  params: unknown,
+  method: string,
+  need: NodeNeed,
+  affinity?: ClientCommandAffinity,
+): Promise<ResolvedNode> {
+  const selector = parseNodeSelector(params, method, { acceptsObjectId: true });
+  let nodeId = selectorNodeId(selector);
+  let objectId = 'objectId' in selector ? selector.objectId : undefined;
+  let ownsObjectId = false;
+  if (need !== 'objectId' && nodeId === undefined) {
+    nodeId = await materializeNodeIdForObjectId(adaptor, objectId!, method, affinity);
+  }
+  if (need !== 'nodeId' && objectId === undefined) {
+    if (affinity) adaptor.assertClientCommandAffinity(affinity);
+    const { object } = await adaptor.makeRequest('DOM.resolveNode', { nodeId: nodeId! });
+    if (!isNonEmptyText(object?.objectId)) throw new Error(`${method}: WebKit returned no Runtime object for nodeId ${nodeId}`);
+    objectId = object.objectId;
+    ownsObjectId = true;
+  }
+  return { nodeId, objectId, ownsObjectId };
+}
+
+/** Releases a handle made for the adaptor's own work, without waiting, while the command's page target is current. */
+export function releaseObject(adaptor: iOSProtocolAdaptor, objectId: string | undefined, affinity?: ClientCommandAffinity): void {
+  if (!objectId) return;
+  if (affinity && !adaptor.isNativeTargetProvenanceCurrent(affinity)) return;
+  adaptor.makeRequest('Runtime.releaseObject', { objectId }).catch((error: unknown) => {
+    adaptor.logger.debug('DOM.releaseObject.failed', describeProtocolError(error));
+  });
+}
+
+/**
  * The CDP DOM domain on WebKit. WebKit's node ids double as CDP's backend node ids: every node handed to the client
  * gets `backendNodeId` = `nodeId`, and a client may name a node by either id or by an object handle. Commands that
  * WebKit lacks (describeNode, box models, content quads, hit tests, file inputs, scrolling) are answered here from
@@ -238,35 +275,14 @@ export class DOM extends DomainTranslator {
     return materializeNodeIdForObjectId(this.adaptor, objectId, method, affinity);
   }
 
-  /**
-   * Resolves the node a command names (node id, backend node id or handle) into what the command needs. A handle made
-   * here is the translator's own (`ownsObjectId`): the caller releases it however it ends (`releaseObject`).
-   */
-  async resolveNodeHandle(params: unknown, method: string, need: NodeNeed, affinity?: ClientCommandAffinity): Promise<ResolvedNode> {
-    const selector = parseNodeSelector(params, method, { acceptsObjectId: true });
-    let nodeId = selectorNodeId(selector);
-    let objectId = 'objectId' in selector ? selector.objectId : undefined;
-    let ownsObjectId = false;
-    if (need !== 'objectId' && nodeId === undefined) {
-      nodeId = await this.materializeNodeIdForObjectId(objectId!, method, affinity);
-    }
-    if (need !== 'nodeId' && objectId === undefined) {
-      if (affinity) this.adaptor.assertClientCommandAffinity(affinity);
-      const { object } = await this.adaptor.makeRequest('DOM.resolveNode', { nodeId: nodeId! });
-      if (!isNonEmptyText(object?.objectId)) throw new Error(`${method}: WebKit returned no Runtime object for nodeId ${nodeId}`);
-      objectId = object.objectId;
-      ownsObjectId = true;
-    }
-    return { nodeId, objectId, ownsObjectId };
+  /** Resolves the node a command names into what it needs (`resolveNodeHandle`). */
+  resolveNodeHandle(params: unknown, method: string, need: NodeNeed, affinity?: ClientCommandAffinity): Promise<ResolvedNode> {
+    return resolveNodeHandle(this.adaptor, params, method, need, affinity);
   }
 
-  /** Releases a handle the translator made, without waiting, while the command's page target is still current. */
+  /** Releases a handle the translator made (`releaseObject`). */
   releaseObject(objectId: string | undefined, affinity?: ClientCommandAffinity): void {
-    if (!objectId) return;
-    if (affinity && !this.adaptor.isNativeTargetProvenanceCurrent(affinity)) return;
-    this.adaptor.makeRequest('Runtime.releaseObject', { objectId }).catch((error: unknown) => {
-      this.logger.debug('DOM.releaseObject.failed', describeProtocolError(error));
-    });
+    releaseObject(this.adaptor, objectId, affinity);
   }
 
   private releaseResolved(node: ResolvedNode | undefined, affinity: ClientCommandAffinity): void {
