@@ -141,21 +141,39 @@ describe('DOM commands rewritten for WebKit', () => {
     page = await linkedAdaptor();
     page.peer.script('DOM.getDocument', { result: { root: { nodeId: 1 } } });
     await page.client.request('DOM.getDocument');
-    expect(documentRoot(page.adaptor)).toMatchObject({ clientHoldsNodeIds: true, rootNodeId: 1 });
-    let pushes = 0;
-    page.peer.script('DOM.requestNode', () => (++pushes === 1 ? { result: { nodeId: 0 } } : { result: { nodeId: 30 } }));
+    const root = documentRoot(page.adaptor);
+    expect(root).toMatchObject({ clientHoldsNodeIds: true, rootNodeId: 1 });
     page.peer.script('DOM.getDocument', { result: { root: { nodeId: 25 } } });
-    const reply = await page.client.request('DOM.getOuterHTML', { objectId: handle(1, 2) });
-    expect(page.client.received.slice(-2).map((m) => m.method ?? 'reply')).toEqual(['DOM.documentUpdated', 'reply']);
-    expect(reply.error).toBeUndefined();
-    expect(page.peer.commandsFor('DOM.getOuterHTML')[0]!.params).toEqual({ nodeId: 30 });
-    expect(documentRoot(page.adaptor)).toMatchObject({ clientHoldsNodeIds: false, rootNodeId: 25 });
+    // A translator that needs WebKit's node map asks through the record.
+    expect(await root.requestDocument()).toEqual({ nodeId: 25 });
+    await settle();
+    expect(page.client.received.slice(-1).map((m) => m.method)).toEqual(['DOM.documentUpdated']);
+    expect(root).toMatchObject({ clientHoldsNodeIds: false, rootNodeId: 25 });
+    // Nobody holds ids now: the next one tells no one.
+    await root.requestDocument();
+    await settle();
+    expect(page.client.events('DOM.documentUpdated')).toHaveLength(1);
 
     // WebKit's own documentUpdated also means the client's ids are gone.
     await page.client.request('DOM.getDocument');
     emit(page, 'DOM.documentUpdated', {});
     await settle();
     expect(documentRoot(page.adaptor)).toMatchObject({ clientHoldsNodeIds: false, rootNodeId: undefined });
+  });
+
+  it('does not renumber the nodes of a client holding a document for a handle that is no node', async () => {
+    page = await linkedAdaptor();
+    page.peer.script('DOM.getDocument', { result: { root: { nodeId: 1 } } });
+    await page.client.request('DOM.getDocument');
+    page.peer.received.length = 0;
+    page.peer.script('DOM.requestNode', { error: { code: -32000, message: 'Missing node for given objectId' } });
+    const reply = await page.client.request('DOM.focus', { objectId: handle(1, 2) });
+    expect(reply.error).toEqual({
+      code: -32000,
+      message: 'DOM.focus could not materialize objectId as a DOM node: Missing node for given objectId (code -32000)',
+    });
+    expect(page.methods()).toEqual(['DOM.requestNode']);
+    expect(page.client.events('DOM.documentUpdated')).toEqual([]);
   });
 
   it('fails a handle that is no node even after the document was requested', async () => {

@@ -98,16 +98,24 @@ export async function materializeNodeIdForObjectId(
   method: string,
   affinity?: ClientCommandAffinity,
 ): Promise<number> {
+  let firstFailure: unknown;
   try {
     const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId });
     if (isValidNodeId(nodeId)) return nodeId;
-    adaptor.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, 'DOM.requestNode returned no valid nodeId');
+    firstFailure = new Error('DOM.requestNode returned no valid nodeId');
   } catch (error) {
-    adaptor.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, describeProtocolError(error));
+    firstFailure = error;
   }
+  adaptor.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, describeProtocolError(firstFailure));
   if (affinity) adaptor.assertClientCommandAffinity(affinity);
+  const root = documentRoot(adaptor);
+  if (root.rootNodeId !== undefined) {
+    // WebKit already holds a document, so the handle is no node of it. Asking again would only renumber the nodes
+    // the client holds (the Event Listeners pane asks for the window, for one) and make it reload its whole tree.
+    throw new Error(`${method} could not materialize objectId as a DOM node: ${describeProtocolError(firstFailure)}`);
+  }
   try {
-    await documentRoot(adaptor).requestDocument(affinity);
+    await root.requestDocument(affinity);
     if (affinity) adaptor.assertClientCommandAffinity(affinity);
     const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId });
     if (isValidNodeId(nodeId)) return nodeId;
