@@ -12,7 +12,7 @@ import {
   WEBKIT_SERIALIZED_CERTIFICATE_LIMITS as L,
   WebKitSerializedCertificateDecodeError,
 } from '../src/adapter/webkit-certificate.js';
-import { array, bool, data, dict, int, str, wrapLegacy, type Der } from '../test/fakes/tls/cf-der.js';
+import { array, bool, data, dict, int, str, type Der } from '../test/fakes/tls/cf-der.js';
 import { buildGolden, buildTrust, goldenParts, type GoldenParts } from '../test/fakes/tls/golden.js';
 import { hasOpenssl, OPENSSL_MISSING, testChain } from '../test/fakes/tls/openssl-chain.js';
 
