@@ -1,13 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildGolden, goldenParts } from '../../../../test/fakes/tls/golden.js';
 import { opensslSkipReason, testChain } from '../../../../test/fakes/tls/openssl-chain.js';
 import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { Security } from './Security.js';
-
-// Security reads what Page and Network write; their stand-ins play exactly that part.
-vi.mock('../Network.js', async () => ({ Network: (await import('../../../../test/fakes/security/page-network-stand-ins.js')).StandInNetwork }));
-vi.mock('../Page.js', async () => ({ Page: (await import('../../../../test/fakes/security/page-network-stand-ins.js')).StandInPage }));
 
 const noOpenssl = await opensslSkipReason();
 
@@ -241,8 +237,10 @@ describe('reports while enabled', () => {
     page.load(`https://${HOST}/`, inDate());
     page.subresource('http://127.0.0.1:8080/a.png', 'Image');
     await settle();
-    expect(linked.client.events().map((m) => m.method)).toEqual(['Network.responseReceived', 'Page.frameNavigated', 'Network.responseReceived']);
-    expect(linked.client.events('Page.frameNavigated')[0]!.params).toEqual({
+    // The Page translator adds its own frameStartedLoading; Security adds nothing and changes nothing.
+    const passed = linked.client.events().map((m) => m.method).filter((m) => m !== 'Page.frameStartedLoading');
+    expect(passed).toEqual(['Network.responseReceived', 'Page.frameNavigated', 'Network.responseReceived']);
+    expect(linked.client.events('Page.frameNavigated')[0]!.params).toMatchObject({
       frame: { id: '0.1', loaderId: '0.3', url: `https://${HOST}/`, securityOrigin: `https://${HOST}`, mimeType: 'text/html' },
       type: 'Navigation',
     });
