@@ -101,7 +101,8 @@ describe('CSS.enable puts Page first', () => {
     await p.client.request('CSS.enable');
     await p.client.request('Page.disable');
     await p.client.request('CSS.enable');
-    expect(p.methods()).toEqual(['Page.enable', 'CSS.enable', 'Page.disable', 'Page.enable', 'CSS.enable']);
+    // The Page translator's own look at the document is no Page.enable.
+    expect(p.methods().filter((m) => m !== 'Runtime.evaluate')).toEqual(['Page.enable', 'CSS.enable', 'Page.disable', 'Page.enable', 'CSS.enable']);
   });
 
   it('refuses CSS.enable without sending it when Page cannot be enabled', async () => {
@@ -184,7 +185,8 @@ describe('style sheet headers', () => {
     }
     p.adaptor.onMessageFromTarget({ method: 'Page.frameDetached', params: { frameId: '0.2' } });
     p.adaptor.onMessageFromTarget({ method: 'Page.frameNavigated', params: { frame: { id: '0.3', url: 'http://x/' } } });
-    expect(seen).toEqual(['{"frameId":"0.2"}', '{"frame":{"id":"0.3","url":"http://x/"}}']);
+    // Seen in the same turn, after the Page translator has made its CDP form of each.
+    expect(seen.map((text) => JSON.parse(text))).toMatchObject([{ frameId: '0.2' }, { frame: { id: '0.3', url: 'http://x/' } }]);
     expect([...cssOf(p).styleSheetHeaderCache.keys()]).toEqual(['1']);
   });
 });

@@ -546,10 +546,13 @@ export class CSS extends DomainTranslator {
       }
       return found;
     };
-    if (unknown().size === 0) return;
+    const before = unknown();
+    if (before.size === 0) return;
     try {
-      // A fresh listing first: a sheet that WebKit does list keeps WebKit's own header.
+      // A fresh listing first: a sheet that WebKit does list is announced with WebKit's own header.
       await this.getCachedStyleSheetHeaders(true);
+      const listed = [...before.keys()].map((id) => this.styleSheetHeaderCache.get(id)).filter((h) => h !== undefined);
+      await this.emitStyleSheetAddedEvents(listed);
       const missing = unknown();
       if (missing.size === 0) return;
       const tree = (await this.protocolAdaptor.makeRequest('Page.getResourceTree', {})) as { frameTree?: WebKitResourceTreeNode };
