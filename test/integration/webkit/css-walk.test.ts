@@ -1,64 +1,19 @@
 // The Styles and Computed panes of the hosted front end on the real WebKit fixture page, through the adapter.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { UI_ORIGIN } from '../../../src/lib/bridge.js';
-import { ensureFrontendBuild } from '../../../scripts/frontend/index.js';
-import {
-  chromiumMissing,
-  launchBrowser,
-  MISSING_CHROMIUM_MESSAGE,
-  devtoolsFrame,
-  routeOrigins,
-  SHOWN_PANEL_SELECTOR,
-  uiTestPage,
-  waitForDevtoolsFrame,
-} from '../frontend/harness.js';
-import { startAdaptorEndpoint, type AdaptorEndpoint } from './adaptor-endpoint.js';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { devtoolsFrame } from '../frontend/harness.js';
 import { useWebKitRig } from './rig.js';
+import { useFrontEndWalk, walkSkipReason } from './walk.js';
 
 const rig = useWebKitRig({ page: 'css/page.html' });
-if (chromiumMissing) console.warn(MISSING_CHROMIUM_MESSAGE);
+const skipReason = walkSkipReason(rig);
 
-describe.skipIf(!!rig.skipReason || chromiumMissing)('the Styles and Computed panes on a real WebKit page', () => {
-  let buildDir: string;
-  let browser: Browser;
-  let endpoint: AdaptorEndpoint;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    [buildDir, browser] = await Promise.all([ensureFrontendBuild(), launchBrowser()]);
-    // What the Elements panel needs of Page and DOM, let through as WebKit speaks it until their translators land.
-    endpoint = await startAdaptorEndpoint(() => rig.wsUrl, {
-      passThrough: [
-        'Page.enable', 'Page.getResourceTree', 'DOM.enable', 'DOM.setInspectedNode', 'DOM.querySelector', 'DOM.querySelectorAll',
-        'DOM.pushNodeByPathToFrontend', 'DOM.requestNode', 'DOM.resolveNode', 'DOM.getBoxModel', 'Overlay.enable', 'Overlay.highlightNode',
-        'Overlay.hideHighlight',
-      ],
-      allowOrigins: [UI_ORIGIN],
-    });
-  }, 120_000);
-
-  afterAll(async () => {
-    await context?.close().catch(() => undefined);
-    await browser?.close();
-    await endpoint?.close();
-  });
-
-  async function openFrontEnd(): Promise<{ page: Page; frame: Frame }> {
-    context = await browser.newContext({ viewport: { width: 1500, height: 950 } });
-    await routeOrigins(context, buildDir, uiTestPage());
-    const page = await context.newPage();
-    await page.goto(`${UI_ORIGIN}/index.html`);
-    await page.evaluate((url) => (window as any).__connect(url), endpoint.url);
-    await page.evaluate(() => (window as any).__createFrame('?theme=dark'));
-    const frame = await waitForDevtoolsFrame(page);
-    await frame.waitForSelector(SHOWN_PANEL_SELECTOR, { timeout: 20_000 });
-    return { page, frame };
-  }
+describe.skipIf(!!skipReason)('the Styles and Computed panes on a real WebKit page', () => {
+  const walk = useFrontEndWalk(rig);
 
   /** The page's own view of a computed value, asked through the session's adaptor. */
   async function pageComputed(expression: string, property: string): Promise<string> {
-    const adaptor = endpoint.sessions.at(-1)!.adaptor;
+    const adaptor = walk.endpoint.sessions.at(-1)!.adaptor;
     const script = `getComputedStyle(${expression}).getPropertyValue(${JSON.stringify(property)})`;
     return (await adaptor.makeRequest('Runtime.evaluate', { expression: script, returnByValue: true })).result.value as string;
   }
@@ -80,7 +35,7 @@ describe.skipIf(!!rig.skipReason || chromiumMissing)('the Styles and Computed pa
   }
 
   it("shows the fixture element's rules with their source lines, its computed values and box model, and edits them", { timeout: 120_000 }, async () => {
-    const { page, frame } = await openFrontEnd();
+    const { page, frame } = await walk.openFrontEnd();
     await frame.locator('#tab-elements').click();
     await frame.locator('.elements-tree-outline li', { hasText: 'box fixture' }).first().click();
     await expect.poll(() => styleSections(frame), { timeout: 20_000 }).toEqual(expect.arrayContaining([
@@ -112,7 +67,7 @@ describe.skipIf(!!rig.skipReason || chromiumMissing)('the Styles and Computed pa
     );
     // The rule is made when its selector is committed; WebKit then holds it in the inspector's own sheet.
     await page.keyboard.press('Enter');
-    const session = endpoint.sessions.at(-1)!;
+    const session = walk.endpoint.sessions.at(-1)!;
     const addedRule = () => session.toClient.find((m) => m.result?.rule?.selectorList?.text === 'div#target');
     await expect.poll(addedRule, { timeout: 10_000 }).toBeDefined();
     const { text } = await session.adaptor.makeRequest('CSS.getStyleSheetText', { styleSheetId: addedRule()!.result.rule.styleSheetId });
@@ -121,8 +76,8 @@ describe.skipIf(!!rig.skipReason || chromiumMissing)('the Styles and Computed pa
 
   it('shows the rules of an element in the shadow root', { timeout: 60_000 }, async () => {
     // The front end the walk above opened, still on the Elements panel.
-    const frame = devtoolsFrame(context!.pages()[0]!)!;
-    const page = context!.pages()[0]!;
+    const frame = devtoolsFrame(walk.context!.pages()[0]!)!;
+    const page = walk.context!.pages()[0]!;
     await frame.locator('.elements-tree-outline li', { hasText: 'id="host"' }).first().click();
     await page.keyboard.press('ArrowRight');
     await frame.locator('.elements-tree-outline li', { hasText: '#shadow-root' }).first().waitFor({ timeout: 10_000 });
