@@ -78,6 +78,8 @@ describe('InterceptionCoordinator', () => {
     const seen: InterceptionPause[] = [];
     coordinator.setHandler('fetch', (pause) => void seen.push(pause));
     coordinator.setHandler('network-blocked', (pause) => void seen.push(pause));
+    // The translators register a handler for every owner: take one away to see a pause of an owner without one.
+    coordinator.handlers.delete('network-deprecated');
     coordinator.recordRequest('img', { resourceType: 'Image', frameId: 'F' });
     const pause = (method: string, params: Record<string, unknown>) => page!.peer.emitFromTarget({ method, params } as ProtocolMessage);
     pause('Network.requestIntercepted', { requestId: 'img', request: { url: 'http://x/a.png' } });
