@@ -125,15 +125,15 @@ export class ProtocolAdapter extends EventEmitter {
 
   // ---------------------------------------------------------------- operations for the translators
 
-  /** The time source of the adapter, for translators whose timers tests drive with a manual clock. */
-  get timerClock(): AdapterClock {
-    return this.clock;
-  }
-
   addMessageFilter(key: string, filter: MessageFilter): void {
     const chain = this.messageFilters.get(key);
     if (chain) chain.push(filter);
     else this.messageFilters.set(key, [filter]);
+  }
+
+  /** The adapter's time source; translators start their timers on it, so tests can drive them with a manual clock. */
+  getClock(): AdapterClock {
+    return this.clock;
   }
 
   allowClientCommandPassThrough(methods: Iterable<string>): void {

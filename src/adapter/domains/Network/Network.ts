@@ -241,7 +241,7 @@ export class Network extends DomainTranslator {
   /** A memory-cache response that is still loading after a moment is reported as served from the cache, once. */
   private scheduleServedFromCache(requestId: string): void {
     const generation = this.cacheEventGeneration;
-    this.adaptor.timerClock.setTimeout(() => {
+    this.adaptor.getClock().setTimeout(() => {
       if (this.adaptor.isDisposed || this.cacheEventGeneration !== generation || !this.cachedRequests.has(requestId)) return;
       this.adaptor.fireEventToClient('Network.requestServedFromCache', { requestId });
     }, Network.SERVED_FROM_CACHE_DELAY_MS);
