@@ -307,7 +307,15 @@ describe("InterceptionCoordinator's place in the shared chains", () => {
     page.peer.emitFromTarget({ method: 'Page.frameNavigated', params: { frame: { id: 'F', loaderId: 'L', url: 'http://x/', securityOrigin: 'http://x', mimeType: 'text/html' } } } as ProtocolMessage);
     emitPause(page, 'r', 'request');
     await settle();
-    expect(page.client.events().map((e) => e.method)).toEqual(['Page.frameNavigated']);
+    // Page, built after the coordinator, turns the navigation into its lifecycle events: it must have seen it.
+    const methods = page.client.events().map((e) => e.method);
+    expect(methods).toContain('Page.frameNavigated');
+    expect(methods.filter((m) => m.includes('ntercept') || m.startsWith('Fetch.'))).toEqual([]);
     expect(nativeCalls(page)).toEqual(['continue r request']);
+    // Page, after the coordinator in the swap's chain too, must still learn that the frames were numbered afresh.
+    page.adaptor.pageDomain.needsProvisionalLifecycleRecovery = false;
+    page.peer.commitProvisionalTarget(page.peer.createProvisionalTarget());
+    await settle();
+    expect(page.adaptor.pageDomain.needsProvisionalLifecycleRecovery).toBe(true);
   });
 });

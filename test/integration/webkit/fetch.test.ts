@@ -19,8 +19,6 @@ describe.skipIf(!!rig.skipReason)('Request interception against a real WebKit pa
 
   beforeEach(async () => {
     adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    // The Page translator comes later: let the navigation commands through unchanged.
-    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate']);
     client = new FakeCdpClient(adaptor);
     connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
     expect((await client.request('Network.enable')).result).toEqual({});
