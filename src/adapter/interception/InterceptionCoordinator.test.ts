@@ -308,7 +308,7 @@ describe("InterceptionCoordinator's place in the shared chains", () => {
     emitPause(page, 'r', 'request');
     await settle();
     // Page, built after the coordinator, turns the navigation into its lifecycle events: it must have seen it.
-    const methods = page.client.events().map((e) => e.method);
+    const methods = page.client.events().map((e) => e.method ?? '');
     expect(methods).toContain('Page.frameNavigated');
     expect(methods.filter((m) => m.includes('ntercept') || m.startsWith('Fetch.'))).toEqual([]);
     expect(nativeCalls(page)).toEqual(['continue r request']);
