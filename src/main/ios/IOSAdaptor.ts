@@ -46,7 +46,7 @@ export interface IOSAdaptorOptions {
   platform?: NodeJS.Platform;
   /** Runs xcrun and lsof for the simulator discovery. */
   runner?: CommandRunner;
-  simulatorManager?: SimulatorManager;
+  simulatorManager?: Pick<SimulatorManager, 'getSimulators'>;
   /** Builds every Web Inspector debugger, discovery's and the sessions' alike. */
   createDebugger: InspectorDebuggerFactory;
 }
@@ -97,7 +97,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   private readonly selectedDeviceIds: Set<string> | undefined;
   private readonly baseLogger: Logger;
   private readonly logger: Logger;
-  private readonly simulatorManager: SimulatorManager;
+  private readonly simulatorManager: Pick<SimulatorManager, 'getSimulators'>;
   private readonly platform: NodeJS.Platform;
   private readonly environment: UsbmuxdEnvironment | undefined;
   private readonly deviceBudgetMs: number;
