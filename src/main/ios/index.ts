@@ -13,3 +13,5 @@ export * from './webinspector-service.js';
 export * from './services.js';
 export * from './rpc-messages.js';
 export { parsePlist } from '../../lib/plist.js';
+export * from './rpc-client.js';
+export * from './webinspector-debugger.js';
