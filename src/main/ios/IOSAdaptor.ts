@@ -25,6 +25,7 @@ import { IOSTargetConnection } from './IOSTargetConnection.js';
 import { SimulatorManager, type CommandRunner } from './SimulatorManager.js';
 import type { ConnectionType } from './usbmux-protocol.js';
 import { canConnectToUsbmuxd, type UsbmuxdEnvironment } from './usbmuxd-endpoint.js';
+import { WebinspectorDebugger } from './webinspector-debugger.js';
 import { getDeviceMetadata, listConnectedDevices, type ConnectedDevice, type DeviceMetadata } from './utilities.js';
 
 export const DISCOVERY_INTERVAL_MS = 5000;
@@ -48,7 +49,7 @@ export interface IOSAdaptorOptions {
   runner?: CommandRunner;
   simulatorManager?: Pick<SimulatorManager, 'getSimulators'>;
   /** Builds every Web Inspector debugger, discovery's and the sessions' alike. */
-  createDebugger: InspectorDebuggerFactory;
+  createDebugger?: InspectorDebuggerFactory;
 }
 
 type Lookup = [IOSDeviceRecord, DeviceApp, DeviceTarget] | [undefined, undefined, undefined];
@@ -121,7 +122,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
     this.deviceBudgetMs = options.deviceBudgetMs ?? DEFAULT_DEVICE_BUDGET_MS;
     this.setupBudgetMs = options.debuggerSetupBudgetMs ?? DEBUGGER_SETUP_BUDGET_MS;
     this.probeTimeoutMs = options.usbmuxdProbeTimeoutMs ?? USBMUXD_PROBE_TIMEOUT;
-    this.createDebugger = options.createDebugger;
+    this.createDebugger = options.createDebugger ?? ((debuggerOptions) => new WebinspectorDebugger(debuggerOptions));
     this.simulatorManager =
       options.simulatorManager ??
       new SimulatorManager(options.baseLogger, { host: { platform: this.platform, ...(options.runner ? { run: options.runner } : {}) } });
@@ -351,7 +352,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   }
 
   private async connectDeviceDebugger(udid: string, dbg: InspectorDebugger): Promise<boolean> {
-    dbg.on('appChange', (apps: Map<string, DeviceApp>) => this.onAppChange(udid, apps));
+    dbg.on('appChange', (apps: Map<string, unknown>) => this.onAppChange(udid, apps));
     dbg.on('pageChange', () => this.onPageChange());
     dbg.on('messageFromTarget', (message: ProtocolMessage) => this.onMessageFromTarget(message));
     dbg.on('disconnect', (expected: boolean) => {
@@ -430,7 +431,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
     const devices: Device[] = [];
     for (const record of this.deviceList.values()) {
       const dbg = this.deviceDebuggers.get(record.id);
-      const apps = dbg ? [...dbg.apps.values()] : record.apps;
+      const apps = dbg ? ([...dbg.apps.values()] as DeviceApp[]) : record.apps;
       const copy = { ...record } as Device;
       if (apps) {
         copy.apps = apps.map((app) => {
@@ -692,7 +693,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
     this.emit('change');
   }
 
-  onAppChange(deviceId: string, apps: Map<string, DeviceApp>): void {
+  onAppChange(deviceId: string, apps: ReadonlyMap<string, unknown>): void {
     const targetId = this.activeTargetId;
     if (targetId?.startsWith(`${deviceId}|`)) {
       const parts = targetId.split('|');

@@ -1,5 +1,6 @@
-import type { DeviceApp, Logger, ProtocolMessage } from '../../lib/index.js';
+import type { Logger, ProtocolMessage } from '../../lib/index.js';
 import type { UsbmuxdEnvironment } from './usbmuxd-endpoint.js';
+import type { DeviceApp } from './webinspector-debugger.js';
 
 /** What the iOS provider builds a debugger from, for a device or for a simulator on its own socket. */
 export interface InspectorDebuggerOptions {
@@ -22,7 +23,7 @@ export interface InspectorDebugger {
   readonly isConnected: boolean;
   readonly inspectorConnectionId: string | undefined;
   connect(): Promise<void>;
-  getConnectedApplications(): Promise<void>;
+  getConnectedApplications(): Promise<unknown>;
   selectPage(appIdKey: string, pageIdKey: number | string, pageType?: string): Promise<void>;
   unselectPage(appId: string, pageId: number | string): Promise<void>;
   sendMessageToTarget(message: ProtocolMessage): Promise<void>;

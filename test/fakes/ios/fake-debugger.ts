@@ -3,7 +3,8 @@
 // usbmuxd (so locked or untrusted devices fail the way they do), a simulator's just connects.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { DeviceApp, DeviceTarget, ProtocolMessage } from '../../../src/lib/index.js';
+import type { ProtocolMessage } from '../../../src/lib/index.js';
+import type { DeviceApp, DeviceTarget } from '../../../src/main/ios/webinspector-debugger.js';
 import type { InspectorDebugger, InspectorDebuggerOptions } from '../../../src/main/ios/inspector-debugger.js';
 import { startWebInspectorService } from '../../../src/main/ios/services.js';
 import type { WebInspectorService } from '../../../src/main/ios/webinspector-service.js';
