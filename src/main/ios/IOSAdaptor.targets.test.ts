@@ -157,6 +157,18 @@ describe('IOSAdaptor held pages', () => {
   });
 });
 
+describe('IOSAdaptor simulator URLs', () => {
+  it('opens a URL through the simulator manager, and refuses without one that can', async () => {
+    const opened: string[] = [];
+    const options = { baseLogger: new RecordingLogger(), platform: 'darwin' as const, createDebugger: new FakeDebuggerWorld().factory };
+    const adaptor = new IOSAdaptor({ ...options, simulatorManager: { getSimulators: async () => [], openUrl: async (id, url) => void opened.push(`${id} ${url}`) } });
+    await adaptor.openSimulatorUrl('SIM-1', 'https://example.com/');
+    expect(opened).toEqual(['SIM-1 https://example.com/']);
+    const without = new IOSAdaptor({ ...options, simulatorManager: { getSimulators: async () => [] } });
+    await expect(without.openSimulatorUrl('SIM-1', 'https://example.com/')).rejects.toThrow('Opening a simulator URL requires macOS with Xcode');
+  });
+});
+
 describe('IOSAdaptor single active target', () => {
   it('selects on the discovery debugger, does nothing for the active target, and clears a failed selection', async () => {
     const { adaptor, world, discovery } = await setup();

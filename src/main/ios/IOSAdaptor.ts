@@ -47,10 +47,13 @@ export interface IOSAdaptorOptions {
   platform?: NodeJS.Platform;
   /** Runs xcrun and lsof for the simulator discovery. */
   runner?: CommandRunner;
-  simulatorManager?: Pick<SimulatorManager, 'getSimulators'>;
+  simulatorManager?: SimulatorSource;
   /** Builds every Web Inspector debugger, discovery's and the sessions' alike. */
   createDebugger?: InspectorDebuggerFactory;
 }
+
+/** What discovery and the hub use of the simulator manager. */
+export type SimulatorSource = Pick<SimulatorManager, 'getSimulators'> & Partial<Pick<SimulatorManager, 'openUrl'>>;
 
 type Lookup = [IOSDeviceRecord, DeviceApp, DeviceTarget] | [undefined, undefined, undefined];
 
@@ -98,7 +101,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   private readonly selectedDeviceIds: Set<string> | undefined;
   private readonly baseLogger: Logger;
   private readonly logger: Logger;
-  private readonly simulatorManager: Pick<SimulatorManager, 'getSimulators'>;
+  private readonly simulatorManager: SimulatorSource;
   private readonly platform: NodeJS.Platform;
   private readonly environment: UsbmuxdEnvironment | undefined;
   private readonly deviceBudgetMs: number;
@@ -464,6 +467,12 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
 
   refreshTargets(): void {
     this.emit('change');
+  }
+
+  /** Opens the URL in a booted simulator through the simulator's own URL handling (Safari for web addresses). */
+  async openSimulatorUrl(deviceId: string, url: string): Promise<void> {
+    if (!this.simulatorManager.openUrl) throw new Error('Opening a simulator URL requires macOS with Xcode');
+    await this.simulatorManager.openUrl(deviceId, url);
   }
 
   async getTargetById(targetId: string): Promise<Lookup> {
