@@ -1,23 +1,23 @@
-// Median round trip of sequential Runtime.evaluate through the whole iOS chain (hub session → iOS provider →
-// usbmuxd → lockdown TLS → webinspector RPC → the fake device's relay → the real WebKit page), against the same
-// command sent raw to the page's own inspector socket (wrapped in Target.sendMessageToTarget by hand), alternating
-// in one run so that both see the same machine noise.
-import type { Duplex } from 'node:stream';
-import WebSocket from 'ws';
-import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
-import { builtinProviderFactories, createDeviceAdaptor } from '../src/main/hub/index.js';
-import { WEB_INSPECTOR_SERVICE_NAME } from '../src/main/ios/index.js';
-import { hasOpenssl, testCertificates } from '../test/fakes/ios/certificates.js';
+// Median round trip of sequential pass-through commands through the Web Inspector debugger and the fake device
+// (usbmuxd, lockdown in TLS, the webinspector relay) to the real WebKit page, against the same command sent raw on
+// the relay's own WebSocket to the page, alternating so that both see the same machine noise. Then the whole chain:
+// Runtime.evaluate through a hub session (hub → iOS provider → the same device path) against the same command raw.
+import { testCertificates, hasOpenssl } from '../test/fakes/ios/certificates.js';
 import { FakeUsbmuxd } from '../test/fakes/ios/fake-usbmuxd.js';
 import { RELAY_APP_ID, WebKitRelay } from '../test/fakes/ios/webkit-relay.js';
+import { FakeCdpClient } from '../test/fakes/webkit/FakeCdpClient.js';
 import { startWebKitRig, webKitRigUnavailableReason } from '../test/integration/webkit/rig.js';
+import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
+import { WEB_INSPECTOR_SERVICE_NAME, WebinspectorDebugger } from '../src/main/ios/index.js';
+import { builtinProviderFactories, createDeviceAdaptor } from '../src/main/hub/index.js';
 
 const ROUNDS = 200;
-const WARMUP = 20;
-const BLOCK = 40;
+const WARM_UP = 10;
 const GOAL_RATIO = 1.1;
-const UDID = '00008110-000B3C4D5E6F7A8B';
-const RAW_ID_BASE = 900_000;
+const RAW_ID_BASE = 9_000_000;
+/** Raw ids have seven digits starting with 9; the debugger's own wire ids stay far below. */
+const RAW_ID = /\\?"id\\?":9\d{6}[,}]/;
+const UDID = '00008110-BENCH';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,13 +25,195 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+async function throughTheDebugger(): Promise<void> {
+  const rig = await startWebKitRig();
+  const rawWaiters = new Map<number, () => void>();
+  const relay = new WebKitRelay({
+    pages: [{ wsUrl: rig.wsUrl }],
+    tap: (text) => {
+      if (!RAW_ID.test(text)) return false;
+      const message = JSON.parse(text) as ProtocolMessage;
+      if (message.method === 'Target.dispatchMessageFromTarget') {
+        const inner = JSON.parse(String(message.params.message)) as ProtocolMessage;
+        if (typeof inner.id !== 'number' || inner.id < RAW_ID_BASE) return false;
+        rawWaiters.get(inner.id)?.();
+        rawWaiters.delete(inner.id);
+        return true;
+      }
+      return typeof message.id === 'number' && message.id >= RAW_ID_BASE;
+    },
+  });
+  const mux = new FakeUsbmuxd({
+    certificates: await testCertificates(),
+    devices: [
+      {
+        udid: UDID,
+        productVersion: '17.4.1',
+        links: [{ connectionType: 'USB', deviceId: 1 }],
+        services: { [WEB_INSPECTOR_SERVICE_NAME]: { ssl: true, handle: (socket) => relay.handle(socket) } },
+      },
+    ],
+  });
+  let debuggerUnderTest: WebinspectorDebugger | undefined;
+  try {
+    await relay.start();
+    await mux.start();
+    debuggerUnderTest = new WebinspectorDebugger({ deviceId: UDID, platformVersion: '17.4.1', environment: mux.environment, baseLogger: new SilentLogger() });
+    const dbg = debuggerUnderTest;
+    await dbg.connect();
+    await dbg.selectPage(RELAY_APP_ID, 1, 'WIRTypeWebPage');
+    const targetId = dbg.rpcClient!.getTarget(RELAY_APP_ID, 1);
+    const socket = relay.pageSocket(1);
+    if (!targetId || !socket) throw new Error('the page was not selected');
+    const client = new FakeCdpClient({
+      on: (_e, l) => dbg.on('messageFromTarget', l),
+      off: (_e, l) => dbg.off('messageFromTarget', l),
+      onMessageFromClient: (m) => void dbg.sendMessageToTarget(m),
+    });
+
+    let outer = RAW_ID_BASE;
+    const raw = (id: number) =>
+      new Promise<void>((resolve) => {
+        rawWaiters.set(id, resolve);
+        const inner = JSON.stringify({ id, method: 'Runtime.releaseObjectGroup', params: { objectGroup: 'bench' } });
+        socket.send(JSON.stringify({ id: ++outer, method: 'Target.sendMessageToTarget', params: { targetId, message: inner } }));
+      });
+
+    const rawTimes: number[] = [];
+    const debuggerTimes: number[] = [];
+    for (let i = 0; i < ROUNDS + WARM_UP; i++) {
+      let t = performance.now();
+      await raw(RAW_ID_BASE + 500_000 + i);
+      const rawMs = performance.now() - t;
+      t = performance.now();
+      const reply = await client.request('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
+      const debuggerMs = performance.now() - t;
+      if (reply.error) throw new Error(`the debugger's round trip failed: ${reply.error.message}`);
+      if (i >= WARM_UP) {
+        rawTimes.push(rawMs);
+        debuggerTimes.push(debuggerMs);
+      }
+    }
+    const ratio = median(debuggerTimes) / median(rawTimes);
+    console.log(`median round trip, raw to WebKit:                   ${median(rawTimes).toFixed(3)} ms (${ROUNDS} sequential commands)`);
+    console.log(`median round trip, through debugger and fake device: ${median(debuggerTimes).toFixed(3)} ms`);
+    console.log(`debugger / raw: ${ratio.toFixed(3)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`);
+    client.close();
+    await dbg.unselectPage(RELAY_APP_ID, 1);
+  } finally {
+    await debuggerUnderTest?.disconnect().catch(() => undefined);
+    await relay.close();
+    await mux.stop();
+    await rig.stop();
+  }
+}
+
+/** The whole chain from the hub: a session of a hub with its built-in providers, on the fake device's page. */
+async function throughTheHub(): Promise<void> {
+  const rig = await startWebKitRig();
+  const rawWaiters = new Map<number, () => void>();
+  const relay = new WebKitRelay({
+    pages: [{ wsUrl: rig.wsUrl }],
+    tap: (text) => {
+      if (!RAW_ID.test(text)) return false;
+      const message = JSON.parse(text) as ProtocolMessage;
+      if (message.method === 'Target.dispatchMessageFromTarget') {
+        const inner = JSON.parse(String(message.params.message)) as ProtocolMessage;
+        if (typeof inner.id !== 'number' || inner.id < RAW_ID_BASE) return false;
+        rawWaiters.get(inner.id)?.();
+        rawWaiters.delete(inner.id);
+        return true;
+      }
+      return typeof message.id === 'number' && message.id >= RAW_ID_BASE;
+    },
+  });
+  const mux = new FakeUsbmuxd({
+    certificates: await testCertificates(),
+    devices: [
+      {
+        udid: UDID,
+        productVersion: '17.4.1',
+        links: [{ connectionType: 'USB', deviceId: 1 }],
+        services: { [WEB_INSPECTOR_SERVICE_NAME]: { ssl: true, handle: (socket) => relay.handle(socket) } },
+      },
+    ],
+  });
+  const saved = process.env.USBMUXD_SOCKET_ADDRESS;
+  const hub = createDeviceAdaptor({ enableAndroid: false }, { logger: new SilentLogger(), factories: builtinProviderFactories });
+  try {
+    await relay.start();
+    await mux.start();
+    // The hub finds the fake where libusbmuxd's tools would.
+    process.env.USBMUXD_SOCKET_ADDRESS = mux.address;
+    await hub.start();
+    const pageId = `${UDID}|${RELAY_APP_ID}|1`;
+    const deadline = Date.now() + 20_000;
+    while (!(await hub.getDevices()).some((d) => d.apps?.some((a) => a.targets?.some((t) => t.id === pageId)))) {
+      if (Date.now() > deadline) throw new Error('the page did not appear in the hub');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const session = hub.createSession();
+    await session.attach(pageId);
+    const client = new FakeCdpClient({
+      on: (_e, l) => session.on('messageFromTarget', l),
+      off: (_e, l) => session.off('messageFromTarget', l),
+      onMessageFromClient: (m) => void session.sendToActiveTarget(m),
+    });
+    // The page's WebKit target, read from the relay's socket once the session holds it.
+    const first = await client.request('Runtime.evaluate', { expression: '1', returnByValue: true });
+    if (first.error) throw new Error(`the hub's first round trip failed: ${first.error.message}`);
+    const socket = relay.pageSocket(1);
+    if (!socket) throw new Error('the relay holds no socket for the page');
+    const targetId = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the page target did not answer')), 5000);
+      const listener = (data: unknown) => {
+        const message = JSON.parse(String(data)) as ProtocolMessage;
+        if (message.method === 'Target.dispatchMessageFromTarget') {
+          clearTimeout(timer);
+          socket.off('message', listener);
+          resolve(String(message.params.targetId));
+        }
+      };
+      socket.on('message', listener);
+      void client.request('Runtime.evaluate', { expression: '2', returnByValue: true });
+    });
+
+    let outer = RAW_ID_BASE;
+    const raw = (id: number) =>
+      new Promise<void>((resolve) => {
+        rawWaiters.set(id, resolve);
+        const inner = JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression: '1+1', returnByValue: true } });
+        socket.send(JSON.stringify({ id: ++outer, method: 'Target.sendMessageToTarget', params: { targetId, message: inner } }));
+      });
+
+    const rawTimes: number[] = [];
+    const hubTimes: number[] = [];
+    for (let i = 0; i < ROUNDS + WARM_UP; i++) {
+      let t = performance.now();
+      await raw(RAW_ID_BASE + 700_000 + i);
+      const rawMs = performance.now() - t;
+      t = performance.now();
+      const reply = await client.request('Runtime.evaluate', { expression: '1+1', returnByValue: true });
+      const hubMs = performance.now() - t;
+      if (reply.error) throw new Error(`the hub's round trip failed: ${reply.error.message}`);
+      if (i >= WARM_UP) {
+        rawTimes.push(rawMs);
+        hubTimes.push(hubMs);
+      }
+    }
+    const ratio = median(hubTimes) / median(rawTimes);
+    console.log(`median Runtime.evaluate, raw to WebKit:            ${median(rawTimes).toFixed(3)} ms (${ROUNDS} sequential commands)`);
+    console.log(`median Runtime.evaluate, through a hub session:    ${median(hubTimes).toFixed(3)} ms`);
+    console.log(`hub / raw: ${ratio.toFixed(3)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`);
+    client.close();
+    await hub.closeSession(session.id);
+  } finally {
+    await hub.stop().catch(() => undefined);
+    if (saved === undefined) delete process.env.USBMUXD_SOCKET_ADDRESS;
+    else process.env.USBMUXD_SOCKET_ADDRESS = saved;
+    await relay.close();
+    await mux.stop();
+    await rig.stop();
   }
 }
 
@@ -41,130 +223,6 @@ export default async function (): Promise<void> {
     console.log(`skipped: ${reason}`);
     return;
   }
-  const rig = await startWebKitRig();
-  const relay = new WebKitRelay({ pages: [{ wsUrl: rig.wsUrl }] });
-  const mux = new FakeUsbmuxd({
-    certificates: await testCertificates(),
-    devices: [
-      {
-        udid: UDID,
-        links: [{ connectionType: 'USB', deviceId: 1 }],
-        services: { [WEB_INSPECTOR_SERVICE_NAME]: { ssl: true, handle: (socket: Duplex) => relay.handle(socket) } },
-      },
-    ],
-  });
-  const saved = process.env.USBMUXD_SOCKET_ADDRESS;
-  const hub = createDeviceAdaptor({ enableAndroid: false }, { logger: new SilentLogger(), factories: builtinProviderFactories });
-  let raw: WebSocket | undefined;
-  try {
-    await relay.start();
-    await mux.start();
-    process.env.USBMUXD_SOCKET_ADDRESS = mux.address;
-    await hub.start();
-    const targetId = `${UDID}|${RELAY_APP_ID}|1`;
-    await until(async () => ((await hub.getDevices()).some((d) => d.apps?.some((a) => a.targets?.some((t) => t.id === targetId))) ? true : undefined), 'the page in the hub');
-    // A page takes one inspector connection at a time, so the two sides take turns holding it, block by block.
-    let hubId = 0;
-    const hubBlock = async (samples: number[] | null, count: number) => {
-      const session = hub.createSession();
-      await session.attach(targetId);
-      const waiters = new Map<number, (ok: boolean) => void>();
-      session.on('messageFromTarget', (message: ProtocolMessage) => {
-        if (typeof message.id === 'number') waiters.get(message.id)?.(message.error === undefined);
-      });
-      const attempt = () =>
-        new Promise<boolean>((resolve) => {
-          const id = ++hubId;
-          waiters.set(id, resolve);
-          void session.sendToActiveTarget({ id, method: 'Runtime.evaluate', params: { expression: `${id} + 1`, returnByValue: true } });
-        });
-      const one = async () => {
-        if (!(await attempt())) throw new Error('A command through the hub failed');
-      };
-      // The page may still be on its way from the raw socket to the relay: the connection re-sends its setup.
-      await until(async () => ((await attempt()) ? true : (await new Promise((r) => setTimeout(r, 200)), undefined)), 'the hub session to reach the page');
-      await time(one, samples, count);
-      await hub.closeSession(session.id);
-    };
-
-    let rawId = RAW_ID_BASE;
-    let outer = RAW_ID_BASE;
-    const rawBlock = async (samples: number[] | null, count: number) => {
-      // WebKit hands the page to a new connection only once the relay's has gone; until then it announces nothing.
-      const { socket, target, waiters } = await until(async () => {
-        const opened = await openRaw();
-        if (opened) return opened;
-        return undefined;
-      }, 'a raw connection to the page');
-      raw = socket;
-      const one = () =>
-        new Promise<void>((resolve) => {
-          const id = ++rawId;
-          waiters.set(id, resolve);
-          const inner = JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression: `${id} + 1`, returnByValue: true } });
-          socket.send(JSON.stringify({ id: ++outer, method: 'Target.sendMessageToTarget', params: { targetId: target, message: inner } }));
-        });
-      await one();
-      await time(one, samples, count);
-      await new Promise<void>((resolve) => {
-        socket.once('close', () => resolve());
-        socket.close();
-      });
-      raw = undefined;
-    };
-
-    const openRaw = async () => {
-      const socket = new WebSocket(rig.wsUrl, { perMessageDeflate: false });
-      const waiters = new Map<number, () => void>();
-      const pageTarget = new Promise<string>((resolve) => {
-        socket.on('message', (data) => {
-          const message = JSON.parse(data.toString()) as ProtocolMessage;
-          if (message.method === 'Target.targetCreated' && message.params.targetInfo.type === 'page') resolve(message.params.targetInfo.targetId);
-          if (message.method !== 'Target.dispatchMessageFromTarget') return;
-          const inner = JSON.parse(message.params.message) as ProtocolMessage;
-          if (typeof inner.id === 'number') waiters.get(inner.id)?.();
-        });
-      });
-      await new Promise<void>((resolve, reject) => {
-        socket.once('open', () => resolve());
-        socket.once('error', reject);
-      });
-      const target = await Promise.race([pageTarget, new Promise<undefined>((r) => setTimeout(r, 1000))]);
-      if (target) return { socket, target, waiters };
-      await new Promise<void>((resolve) => {
-        socket.once('close', () => resolve());
-        socket.close();
-      });
-      return undefined;
-    };
-
-    const time = async (run: () => Promise<void>, samples: number[] | null, count: number) => {
-      for (let i = 0; i < count; i++) {
-        const started = process.hrtime.bigint();
-        await run();
-        samples?.push(Number(process.hrtime.bigint() - started) / 1e6);
-      }
-    };
-    await hubBlock(null, WARMUP);
-    await rawBlock(null, WARMUP);
-    const hubTimes: number[] = [];
-    const rawTimes: number[] = [];
-    for (let done = 0; done < ROUNDS; done += BLOCK) {
-      await rawBlock(rawTimes, BLOCK);
-      await hubBlock(hubTimes, BLOCK);
-    }
-    const ratio = median(hubTimes) / median(rawTimes);
-    console.log(`Runtime.evaluate round trip, ${ROUNDS} sequential commands each, on the WebKit rig's page`);
-    console.log(`  raw to the page:               median ${median(rawTimes).toFixed(3)} ms`);
-    console.log(`  through the hub and the device: median ${median(hubTimes).toFixed(3)} ms`);
-    console.log(`  ratio hub/raw: ${ratio.toFixed(3)} (goal <= ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
-  } finally {
-    raw?.close();
-    await hub.stop().catch(() => undefined);
-    if (saved === undefined) delete process.env.USBMUXD_SOCKET_ADDRESS;
-    else process.env.USBMUXD_SOCKET_ADDRESS = saved;
-    await relay.close();
-    await mux.stop();
-    await rig.stop();
-  }
+  await throughTheDebugger();
+  await throughTheHub();
 }

@@ -47,6 +47,8 @@ export interface WebKitEngineOptions {
   routes?: PageRoute[];
   /** How long start-up may take in all. */
   startTimeoutMs?: number;
+  /** Load pages whose certificate the engine cannot verify (a test's own https server). */
+  ignoreTlsErrors?: boolean;
 }
 
 export interface WebKitEngine {
@@ -184,7 +186,8 @@ export async function startWebKitEngine(options: WebKitEngineOptions): Promise<W
     const inspectorPort = await freePort();
     const page = options.page ?? 'index.html';
     const url = /^[a-z][a-z0-9+.-]*:/i.test(page) ? page : `http://127.0.0.1:${server.port}/${page.replace(/^\//, '')}`;
-    browser = spawn(findMiniBrowser()!, [url], {
+    const args = [...(options.ignoreTlsErrors ? ['--ignore-tls-errors'] : []), url];
+    browser = spawn(findMiniBrowser()!, args, {
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       cwd: profile,

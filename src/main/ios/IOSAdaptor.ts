@@ -47,13 +47,13 @@ export interface IOSAdaptorOptions {
   platform?: NodeJS.Platform;
   /** Runs xcrun and lsof for the simulator discovery. */
   runner?: CommandRunner;
-  simulatorManager?: SimulatorSource;
+  simulatorManager?: ProviderSimulatorSource;
   /** Builds every Web Inspector debugger, discovery's and the sessions' alike. */
   createDebugger?: InspectorDebuggerFactory;
 }
 
 /** What discovery and the hub use of the simulator manager. */
-export type SimulatorSource = Pick<SimulatorManager, 'getSimulators'> & Partial<Pick<SimulatorManager, 'openUrl'>>;
+export type ProviderSimulatorSource = Pick<SimulatorManager, 'getSimulators'> & Partial<Pick<SimulatorManager, 'openUrl'>>;
 
 type Lookup = [IOSDeviceRecord, DeviceApp, DeviceTarget] | [undefined, undefined, undefined];
 
@@ -101,7 +101,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   private readonly selectedDeviceIds: Set<string> | undefined;
   private readonly baseLogger: Logger;
   private readonly logger: Logger;
-  private readonly simulatorManager: SimulatorSource;
+  private readonly simulatorManager: ProviderSimulatorSource;
   private readonly platform: NodeJS.Platform;
   private readonly environment: UsbmuxdEnvironment | undefined;
   private readonly deviceBudgetMs: number;

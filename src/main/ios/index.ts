@@ -12,6 +12,8 @@ export * from './utilities.js';
 export * from './webinspector-service.js';
 export * from './services.js';
 export * from './rpc-messages.js';
+export * from './ios-driver-check.js';
+export * from './IOSDiagnostics.js';
 export { parsePlist } from '../../lib/plist.js';
 export * from './rpc-client.js';
 export * from './webinspector-debugger.js';

@@ -188,8 +188,11 @@ describe('WebinspectorDebugger', () => {
       data: { code: 'DEVICE_UNAVAILABLE', retryable: true },
     });
 
+    const ends: unknown[] = [];
+    p.debugger.on('disconnect', (expected: unknown) => ends.push(expected));
     p.inspector.close();
     await until(() => !p.debugger.isConnected);
+    expect(ends).toEqual([false]);
     const lost = await p.client.request('DOM.getDocument');
     expect(lost.error!.message).toMatch(/^Failed to send DOM.getDocument to the iOS Web Inspector: /);
     expect(lost.error!.data).toEqual({ code: 'DEVICE_UNAVAILABLE', retryable: true });

@@ -20,6 +20,8 @@ export interface WebKitRelayOptions {
   simulator?: { name: string; build: string; productVersion: string };
   /** How often the engine's page list is read for title and URL changes. */
   listingPollMs?: number;
+  /** Sees each of WebKit's messages first; a message it answers true for is not relayed (benchmarks). */
+  tap?: (text: string) => boolean;
 }
 
 interface PageState {
@@ -96,6 +98,12 @@ export class WebKitRelay {
       this.onConnectionClosed(connection);
     }
     await Promise.all(this.pages.map((p) => p.released));
+  }
+
+  /** The open WebSocket of a page's current inspector session, for sending to WebKit past the relay. */
+  pageSocket(pageId: number): WebSocket | undefined {
+    const ws = this.pages.find((p) => p.id === pageId)?.holder?.ws;
+    return ws?.readyState === WebSocket.OPEN ? ws : undefined;
   }
 
   private send(connection: Connection, selector: string, argument: PlistDict): void {
@@ -236,6 +244,7 @@ export class WebKitRelay {
           const ws = new WebSocket(page.wsUrl, { perMessageDeflate: false });
           session.ws = ws;
           ws.on('message', (data) => {
+            if (this.options.tap?.(data.toString())) return;
             this.send(connection, '_rpc_applicationSentData:', {
               WIRApplicationIdentifierKey: RELAY_APP_ID,
               WIRDestinationKey: session.senderId,

@@ -124,6 +124,13 @@ describe.skipIf(!!skipReason).each(['device', 'simulator'] as const)('the iOS pa
     const held = await nextPageChange(first, (app) => app.targets?.[0]?.inspectorConnectionId === first.inspectorConnectionId);
     expect(held.targets![0]!.isDebuggable).toBe(true);
 
+    // The adaptor's own Target commands go to the top level unwrapped, and WebKit's answer comes back to it; a
+    // request for a target WebKit does not know is refused at the wrapper and fails that request.
+    await expect(first.protocolAdaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: false })).resolves.toEqual({});
+    await expect(first.protocolAdaptor.makeRequest('Runtime.evaluate', { expression: '1' }, 'page-none')).rejects.toThrow(
+      'Failed to send Runtime.evaluate to the iOS Web Inspector: Missing target for given targetId',
+    );
+
     const client = clientOf(first);
     const sum = await client.request('Runtime.evaluate', { expression: '1+1', returnByValue: true });
     expect(sum).toMatchObject({ id: expect.any(Number), result: { result: { type: 'number', value: 2 } } });
@@ -142,6 +149,8 @@ describe.skipIf(!!skipReason).each(['device', 'simulator'] as const)('the iOS pa
     expect(first.rpcClient!.getTarget(RELAY_APP_ID, 1)).not.toBe(firstTarget);
     const host = await client.request('Runtime.evaluate', { expression: 'location.host', returnByValue: true });
     expect(host.result.result.value).toBe(`localhost:${rig.httpPort}`);
+    // The device lists the page again under its new address.
+    await nextPageChange(first, (app) => app.targets?.[0]?.url === rig.crossSiteUrl());
 
     // Back home, so the other transport's run starts where this one did.
     const homeContext = client.waitFor((m: ProtocolMessage) => m.method === 'Runtime.executionContextCreated' && m.params.context.origin !== `http://localhost:${rig.httpPort}`, 15_000);
@@ -165,5 +174,39 @@ describe.skipIf(!!skipReason).each(['device', 'simulator'] as const)('the iOS pa
     expect(again.result.result.value).toBe(42);
     await second.unselectPage(RELAY_APP_ID, 1);
     await second.disconnect();
+  }, 60_000);
+
+  it('keeps a page held by one connection from another, which reattaches by retrying once the holder lets go', async () => {
+    const holder = new WebinspectorDebugger({ deviceId: UDID, platformVersion: '17.4.1', ...connectOptions });
+    await holder.connect();
+    await holder.selectPage(RELAY_APP_ID, 1, 'WIRTypeWebPage');
+    const other = new WebinspectorDebugger({
+      deviceId: UDID,
+      platformVersion: '17.4.1',
+      ...connectOptions,
+      rpcTimings: { targetWaitMs: 300, setupResendIntervalMs: 100 },
+    });
+    cleanup.push(() => other.disconnect());
+    await other.connect();
+    await other.getConnectedApplications();
+    const listed = await nextPageChange(other, (app) => app.targets?.[0]?.inspectorConnectionId === holder.inspectorConnectionId);
+    expect(listed.targets![0]!.isDebuggable).toBe(false);
+
+    await other.selectPage(RELAY_APP_ID, 1, 'WIRTypeWebPage');
+    expect(other.rpcClient!.getTarget(RELAY_APP_ID, 1)).toBeUndefined();
+    const client = clientOf(other);
+    const refused = await client.request('Runtime.evaluate', { expression: '1', returnByValue: true });
+    expect(refused.error).toMatchObject({ code: -32000, data: { code: 'TARGET_UNAVAILABLE', retryable: true } });
+
+    await holder.unselectPage(RELAY_APP_ID, 1);
+    await holder.disconnect();
+    let reply: ProtocolMessage = refused;
+    const started = Date.now();
+    while (reply.error && Date.now() - started < 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      reply = await client.request('Runtime.evaluate', { expression: '6*7', returnByValue: true });
+    }
+    expect(reply.result?.result?.value).toBe(42);
+    await other.unselectPage(RELAY_APP_ID, 1);
   }, 60_000);
 });

@@ -42,6 +42,8 @@ export interface WebKitRigOptions {
   page?: string;
   /** Extra answers of the page server, tried before the folder. */
   routes?: PageRoute[];
+  /** Load pages whose certificate the engine cannot verify (a test's own https server). */
+  ignoreTlsErrors?: boolean;
 }
 
 let reported = false;
@@ -70,7 +72,7 @@ export interface RunningWebKitRig {
 
 /** Starts one private rig (free ports, own display and profile); `stop` ends exactly its processes. */
 export function startWebKitRig(options: WebKitRigOptions = {}): Promise<WebKitEngine> {
-  return startWebKitEngine({ pagesDir: RIG_PAGES_DIR, page: options.page, routes: options.routes });
+  return startWebKitEngine({ pagesDir: RIG_PAGES_DIR, page: options.page, routes: options.routes, ignoreTlsErrors: options.ignoreTlsErrors });
 }
 
 /** Registers beforeAll/afterAll hooks that start and stop one private rig. */
