@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger, runCommand } from '../../lib/index.js';
+import { IOSDiagnostics } from './IOSDiagnostics.js';
 import { findSimulatorSocket, SimulatorManager, type SimulatorHost } from './SimulatorManager.js';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -125,6 +126,27 @@ describe('SimulatorManager', () => {
     expect(await sims.getSimulators()).toEqual([]);
     expect(errors(logger)).toEqual([expect.stringMatching(/getSimulators\.err, err=xcrun simctl is not available .*Install Xcode/)]);
     await expect(sims.openUrl(IPHONE, 'https://example.com/')).rejects.toThrow(/requires macOS with Xcode\. Install Xcode/);
+  });
+
+  it('is what the Doctor reads: names and sockets of the booted simulators, nothing once Xcode is missing', async () => {
+    // The iPhone's socket is a file on this host; the iPad's stays a path on a Mac.
+    const socket = join(dir, 'com.apple.webinspectord_sim.socket');
+    writeFileSync(socket, '');
+    const here = join(dir, 'lsof-here.txt');
+    writeFileSync(here, readFileSync(LSOF, 'utf8').replace('/private/tmp/com.apple.launchd.Pq8Rs7TuVw/com.apple.webinspectord_sim.socket', socket));
+    standIn('lsof', { print: here });
+    const doctor = new IOSDiagnostics(new RecordingLogger(), { simulators: manager().sims });
+    expect(await doctor.checkSimulatorsRunning()).toMatchObject({
+      status: 'passed',
+      details: 'Found 2 running simulator(s): Simulator (iPhone 15), Simulator (iPad Air (5th generation))',
+    });
+    expect(await doctor.checkSimulatorSocket()).toMatchObject({
+      status: 'warning',
+      recommendation: 'Some simulators are missing debug sockets. Try restarting them: Simulator (iPad Air (5th generation))',
+    });
+    rmSync(join(dir, 'xcrun'));
+    const withoutXcode = new IOSDiagnostics(new RecordingLogger(), { simulators: manager().sims });
+    expect(await withoutXcode.checkSimulatorsRunning()).toMatchObject({ details: 'No iOS Simulators are currently running' });
   });
 
   it('kills a hung lsof at its time limit and lists the simulators without sockets', async () => {
