@@ -17,7 +17,7 @@ export interface FakePage {
   connectionId?: string;
 }
 
-export interface FakeAppSpec {
+export interface FakeAppListing {
   id: string;
   name?: string;
   pages: FakePage[];
@@ -25,7 +25,7 @@ export interface FakeAppSpec {
 
 /** What every fake debugger reads: per device, its applications; and how set-up and disconnect behave. */
 export class FakeDebuggerWorld {
-  readonly apps = new Map<string, FakeAppSpec[]>();
+  readonly apps = new Map<string, FakeAppListing[]>();
   readonly built: FakeDebugger[] = [];
   /** Devices whose debugger's connect never settles. */
   readonly hangConnect = new Set<string>();
@@ -90,18 +90,18 @@ export class FakeDebugger extends EventEmitter implements InspectorDebugger {
 
   /** Reads the world again and announces the applications and each application's pages. */
   refresh(): void {
-    const specs = this.world.apps.get(this.options.deviceId) ?? [];
+    const listings = this.world.apps.get(this.options.deviceId) ?? [];
     this.apps.clear();
-    for (const spec of specs) this.apps.set(spec.id, this.appOf(spec));
+    for (const listing of listings) this.apps.set(listing.id, this.appOf(listing));
     this.emit('appChange', this.apps);
     for (const app of this.apps.values()) this.emit('pageChange', { appIdKey: app.id, pageArray: app.targets });
   }
 
-  private appOf(spec: FakeAppSpec): DeviceApp {
-    const targets: DeviceTarget[] = spec.pages.map((p) => {
+  private appOf(listing: FakeAppListing): DeviceApp {
+    const targets: DeviceTarget[] = listing.pages.map((p) => {
       const target: DeviceTarget = {
-        id: `${this.options.deviceId}|${spec.id}|${p.pageId}`,
-        appId: spec.id,
+        id: `${this.options.deviceId}|${listing.id}|${p.pageId}`,
+        appId: listing.id,
         deviceId: this.options.deviceId,
         pageId: p.pageId,
         type: p.type ?? 'WIRTypeWebPage',
@@ -112,8 +112,8 @@ export class FakeDebugger extends EventEmitter implements InspectorDebugger {
       if (p.connectionId !== undefined) target.inspectorConnectionId = p.connectionId;
       return target;
     });
-    const app: DeviceApp = { id: spec.id, bundleId: spec.id, isProxy: false, isActive: true, targets } as DeviceApp;
-    if (spec.name !== undefined) app.name = spec.name;
+    const app: DeviceApp = { id: listing.id, bundleId: listing.id, isProxy: false, isActive: true, targets } as DeviceApp;
+    if (listing.name !== undefined) app.name = listing.name;
     return app;
   }
 
