@@ -110,6 +110,8 @@ export class FakeUsbmuxd {
   private port = 0;
   private nextServicePort = 49_152;
   private readonly servicePorts = new Map<number, { udid: string; service: FakeServicePort }>();
+  /** The sockets that went through to each device's ports, so unplugging can cut them. */
+  private readonly deviceSockets = new Map<string, Set<net.Socket>>();
   readonly systemBuid: string;
   readonly hostId = randomUUID().toUpperCase();
 
@@ -145,6 +147,14 @@ export class FakeUsbmuxd {
     if (this.server) await new Promise<void>((resolve) => this.server!.close(() => resolve()));
     this.server = undefined;
     if (this.tmpDir) await rm(this.tmpDir, { recursive: true, force: true });
+  }
+
+  /** The cable is pulled: the device leaves the device list and every connection to it drops. */
+  unplug(udid: string): void {
+    const index = this.options.devices.findIndex((d) => d.udid === udid);
+    if (index >= 0) this.options.devices.splice(index, 1);
+    for (const socket of this.deviceSockets.get(udid) ?? []) socket.destroy();
+    this.deviceSockets.delete(udid);
   }
 
   private device(udid: string): FakeDeviceOptions | undefined {
@@ -290,6 +300,9 @@ export class FakeUsbmuxd {
       return;
     }
     // From here on the socket belongs to the device port; bytes that came after the Connect go with it.
+    const owned = this.deviceSockets.get(device.udid) ?? new Set<net.Socket>();
+    this.deviceSockets.set(device.udid, owned.add(socket));
+    socket.once('close', () => owned.delete(socket));
     const rest = reader.stop();
     socket.removeListener('data', (socket as net.Socket & { vorodoOnData?: (c: Buffer) => void }).vorodoOnData!);
     const result = this.packet(tag, { MessageType: 'Result', Number: 0 });
