@@ -142,6 +142,62 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     }
   });
 
+  it('sends a request made during the TLS switch over TLS once the device has passed its check', async () => {
+    const mux = await fake([phone()]);
+    const usbmux = await usbmuxOn(mux);
+    try {
+      const record = (await usbmux.readPairRecord('00008110-000A'))!;
+      const lockdown = await usbmux.connectLockdown('00008110-000A');
+      await lockdown.startSession(record.HostID!, record.SystemBUID!);
+      const [, name] = await Promise.all([lockdown.enableSessionSSL(record), lockdown.getValue({ Key: 'DeviceName' })]);
+      expect(name).toBe('Ada’s iPhone');
+      expect(mux.lockdownRequests.map((r) => [r.request.Request, r.secure])).toEqual([
+        ['StartSession', false],
+        ['GetValue', true],
+      ]);
+    } finally {
+      usbmux.close();
+    }
+  });
+
+  it('closes the channel when the TLS switch fails, so nothing more goes out in the clear', async () => {
+    const mux = await fake([phone()]);
+    const usbmux = await usbmuxOn(mux);
+    try {
+      const record = (await usbmux.readPairRecord('00008110-000A'))!;
+      const lockdown = await usbmux.connectLockdown('00008110-000A');
+      await lockdown.startSession(record.HostID!, record.SystemBUID!);
+      const waiting = lockdown.getValue({ Key: 'DeviceName' });
+      const noDeviceCheck = { hostPrivateKey: record.HostPrivateKey, hostCertificate: record.HostCertificate };
+      await expect(lockdown.enableSessionSSL(noDeviceCheck)).rejects.toThrow(/names no device or root certificate/);
+      await expect(waiting).rejects.toThrow(/names no device or root certificate/);
+      expect(lockdown.plistService.isClosed).toBe(true);
+      expect(() => lockdown.plistService.sendPlist({ Request: 'GetValue', Key: 'DeviceName' })).toThrow(/names no device or root certificate/);
+      expect(mux.lockdownRequests.map((r) => r.request.Request)).toEqual(['StartSession']);
+    } finally {
+      usbmux.close();
+    }
+  });
+
+  it('refuses the TLS switch when part of a frame came in the clear before it', async () => {
+    const [client, server] = await socketPair();
+    const service = new PlistService(client);
+    const received = new Promise((resolve) => server.once('data', resolve));
+    const reply = service.sendPlistAndReceive({ Request: 'StartSession' }, 'lockdown StartSession');
+    await received;
+    const body = Buffer.from('<?xml version="1.0"?><plist version="1.0"><dict><key>Request</key><string>StartSession</string></dict></plist>');
+    const header = Buffer.alloc(4);
+    header.writeUInt32BE(body.length, 0);
+    // The reply, then the first bytes of a frame that never completes.
+    server.write(Buffer.concat([header, body, Buffer.from([0, 0, 0])]));
+    await reply;
+    const error = await service.enableSessionSSL({ hostPrivateKey: certificates.pairing.host.key, hostCertificate: certificates.pairing.host.cert, rootCertificate: certificates.pairing.root.cert }, Deadline.in(5000)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceTlsError);
+    expect((error as Error).message).toBe('The device sent data before the TLS handshake');
+    expect(service.isClosed).toBe(true);
+    server.destroy();
+  });
+
   it('gives usbmuxd requests in flight their own replies by tag, also from a daemon that splits its packets', async () => {
     const mux = await fake([phone()], { faults: ['split'] });
     const usbmux = await usbmuxOn(mux);
