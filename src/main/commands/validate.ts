@@ -48,6 +48,47 @@ export function validateConfig(value: unknown): Config {
   return value as unknown as Config;
 }
 
+/**
+ * A settings record as it was read from disk, with every field that the save-time checks would refuse left out, so
+ * that its readers supply the default there; `problems` names each field left out. A value that is no record at all
+ * gives no record.
+ */
+export function checkStoredConfig(value: unknown): { config: Config | undefined; problems: string[] } {
+  if (!isRecord(value)) return { config: undefined, problems: value === undefined ? [] : ['the settings record is not an object'] };
+  const problems: string[] = [];
+  const kept: Record<string, unknown> = {};
+  for (const [field, fieldValue] of Object.entries(value)) {
+    try {
+      if (field === 'devices') kept.devices = checkStoredDevices(fieldValue, problems);
+      else {
+        validateConfig({ [field]: fieldValue });
+        kept[field] = fieldValue;
+      }
+    } catch (error) {
+      problems.push(problemOf(error));
+    }
+  }
+  return { config: kept as unknown as Config, problems };
+}
+
+function checkStoredDevices(value: unknown, problems: string[]): Partial<DeviceSettings> {
+  if (!isRecord(value)) fail('devices must be an object');
+  const kept: Record<string, unknown> = {};
+  for (const [field, fieldValue] of Object.entries(value)) {
+    try {
+      validateDeviceSettings({ [field]: fieldValue });
+      kept[field] = fieldValue;
+    } catch (error) {
+      problems.push(problemOf(error));
+    }
+  }
+  return kept as Partial<DeviceSettings>;
+}
+
+function problemOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/^Invalid settings: /, '').replace(/\. Nothing was saved\.$/, '');
+}
+
 /** The flags `vorodo:setDeviceSettings` may change; anything else in the argument is ignored. */
 export function pickDeviceFlags(value: unknown): Partial<DeviceSettings> {
   if (!isRecord(value)) fail('the device settings must be an object');

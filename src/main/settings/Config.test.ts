@@ -94,6 +94,47 @@ describe('Config', () => {
     expect(logger.text().join('\n')).toMatch(/\[Config\] The settings file .* is not valid JSON .* moved to /);
   });
 
+  it('leaves out, and names once in the log, stored fields that saving would refuse; the file stays as it was', () => {
+    const stored = {
+      navWidth: 'wide',
+      theme: 'sepia',
+      showDoctor: true,
+      devices: { enableiOS: 'no', enableAndroid: false, adbPath: 'adb', networkTargets: 'localhost:9222', enableNetworkTargets: true },
+    };
+    const text = JSON.stringify({ config: stored });
+    writeFileSync(path.join(dir, 'settings.json'), text);
+    const logger = new RecordingLogger();
+    const config = open(logger);
+    expect(config.get()).toEqual({ showDoctor: true, devices: { enableAndroid: false, enableNetworkTargets: true } });
+    config.get();
+    const log = logger.text().join('\n');
+    for (const field of ['navWidth', 'theme', 'devices.enableiOS', 'devices.adbPath', 'devices.networkTargets']) {
+      expect(log.match(new RegExp(`cannot use: ${field.replace('.', '\\.')} `, 'g')), field).toHaveLength(1);
+    }
+    expect(readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['a number', { config: 5 }, defaultConfig()],
+    ['a list', { config: [defaultConfig()] }, defaultConfig()],
+    ['devices as text', { config: { navWidth: 300, devices: 'all' } }, { navWidth: 300 }],
+  ])('reads a settings record that is %s as what of it can be used', (_name, contents, expected) => {
+    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(contents));
+    expect(open().get()).toEqual(expected);
+  });
+
+  it.each([['a list', '[1, 2]'], ['a text', '"hello"'], ['a number', '5']])(
+    'moves aside a settings file whose JSON is %s instead of rewriting it',
+    (_name, text) => {
+      writeFileSync(path.join(dir, 'settings.json'), text);
+      const logger = new RecordingLogger();
+      expect(open(logger).get()).toEqual(defaultConfig());
+      const aside = readdirSync(dir).find((f) => f.startsWith('settings.json.corrupt-'));
+      expect(aside && readFileSync(path.join(dir, aside), 'utf8')).toBe(text);
+      expect(logger.text().join('\n')).toMatch(/holds JSON that is not an object\. It was moved to /);
+    },
+  );
+
   it('passes a failed immediate save to the caller and logs a failed delayed one', () => {
     vi.useFakeTimers();
     const logger = new RecordingLogger();
