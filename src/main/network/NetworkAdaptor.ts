@@ -4,6 +4,7 @@ import type { Device, Logger, ProtocolMessage, TargetDisconnectedSignal } from '
 import { DefaultLogger, errorFrom } from '../../lib/index.js';
 import { WebSocketTargetConnection, rawDataToText } from '../connections/index.js';
 import type { NetworkEndpointAdaptor } from '../hub/factories.js';
+import { MAX_RECORD_BYTES, readBoundedText } from './bounded-body.js';
 import { NETWORK_ID_PREFIX, normalizeEndpoint, parseNetworkTargetId } from './endpoint.js';
 import {
   NetworkTargetTracker,
@@ -198,7 +199,8 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${response.status}`);
       }
-      const entry = (await response.json()) as EndpointTargetEntry;
+      const text = await readBoundedText(response, MAX_RECORD_BYTES, () => `The /json/new answer of ${tracker.getEndpointKey()}`);
+      const entry = JSON.parse(text) as EndpointTargetEntry;
       this.logger.info('Opened new tab:', entry);
       this.emit('change');
       return entry;
