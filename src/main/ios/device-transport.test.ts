@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import net from 'node:net';
 import { inspect } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -216,8 +217,9 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     const usbmux = await usbmuxOn(mux);
     try {
       await expect(usbmux.listDevices(Deadline.in(0))).rejects.toThrow(/^usbmux ListDevices ran out of the 0ms budget/);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(mux.usbmuxRequests).toEqual([]);
+      // The connection keeps its order: had the refused request been written, the daemon would have seen it first.
+      await usbmux.readPairRecord('00008110-000A');
+      expect(mux.usbmuxRequests.map((r) => r.MessageType)).toEqual(['ReadPairRecord']);
     } finally {
       usbmux.close();
     }
@@ -234,8 +236,13 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     await expect(usbmux.listDevices()).rejects.toThrow(
       'Cannot send usbmux ListDevices: connect() handed this socket to port 5000 on the device, so it no longer speaks the usbmux protocol. Issue every usbmux request before connecting.',
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => Buffer.concat(received).length >= greeting.length);
     expect(Buffer.concat(received).toString()).toBe(greeting.toString());
+    // The port sees what the host sends in order: only the marker written after the refusal may reach it.
+    socket.write('MARK');
+    const atPort = () => Buffer.concat(mux.greetingPortBytes.get(5000) ?? []).toString();
+    await until(() => atPort().endsWith('MARK'));
+    expect(atPort()).toBe('MARK');
     expect(mux.usbmuxRequests.map((r) => r.MessageType)).toEqual(['Connect']);
     usbmux.close();
   });
@@ -295,8 +302,10 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     const body = Buffer.from('<?xml version="1.0"?><plist version="1.0"><dict><key>Request</key><string>Early</string></dict></plist>');
     const header = Buffer.alloc(4);
     header.writeUInt32BE(body.length, 0);
+    // The channel's own reader was there first, so once the bytes are in, the reply is queued.
+    const arrived = once(client, 'data');
     server.write(Buffer.concat([header, body]));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await arrived;
     expect(await service.receivePlist('late', Deadline.in(0))).toEqual({ Request: 'Early' });
     expect(() => service.sendPlist({})).toThrow('Cannot send an empty plist payload');
     service.close();

@@ -101,6 +101,8 @@ export class FakeUsbmuxd {
   readonly lockdownRequests: LockdownRequestRecord[] = [];
   /** Host certificates that lockdown accepted in TLS, per udid. */
   readonly acceptedHosts: string[] = [];
+  /** What the host sent to a greeting port after its Connect, by port. */
+  readonly greetingPortBytes = new Map<number, Buffer[]>();
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket | tls.TLSSocket>();
   private tmpDir: string | undefined;
@@ -292,6 +294,10 @@ export class FakeUsbmuxd {
     socket.removeListener('data', (socket as net.Socket & { vorodoOnData?: (c: Buffer) => void }).vorodoOnData!);
     const result = this.packet(tag, { MessageType: 'Result', Number: 0 });
     if (greeting) {
+      const received: Buffer[] = [];
+      this.greetingPortBytes.set(port, received);
+      if (rest.length) received.push(rest);
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
       socket.write(this.has('merged') ? Buffer.concat([result, greeting]) : result);
       if (!this.has('merged')) socket.write(greeting);
       return;
