@@ -299,6 +299,8 @@ export class NetworkTargetTracker extends EventEmitter {
       const before = old.get(entry.id);
       if (!before) return true;
       if (before.title !== entry.title || before.url !== entry.url) return true;
+      // Reading an address costs a URL parse: only a changed one can have gained or lost its use.
+      if (before.webSocketDebuggerUrl === entry.webSocketDebuggerUrl) continue;
       if ((this.socketUrlOf(before) === null) !== (this.socketUrlOf(entry) === null)) return true;
     }
     return false;
