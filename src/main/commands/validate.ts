@@ -55,6 +55,12 @@ export function validateConfig(value: unknown): Config {
  */
 export function checkStoredConfig(value: unknown): { config: Config | undefined; problems: string[] } {
   if (!isRecord(value)) return { config: undefined, problems: value === undefined ? [] : ['the settings record is not an object'] };
+  // Every read goes through here: a sound record, the usual case, is checked once as a whole.
+  try {
+    return { config: validateConfig(value), problems: [] };
+  } catch {
+    // Some field fails: find which, one by one.
+  }
   const problems: string[] = [];
   const kept: Record<string, unknown> = {};
   for (const [field, fieldValue] of Object.entries(value)) {
