@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'build/', 'coverage/', '**/*.d.ts'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'coverage/', '**/*.d.ts', 'test/integration/webkit/pages/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

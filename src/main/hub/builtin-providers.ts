@@ -1,3 +1,4 @@
+import { IOSDiagnostics } from '../ios/index.js';
 import { NetworkAdaptor } from '../network/index.js';
 import type { ProviderFactories } from './factories.js';
 
@@ -6,4 +7,5 @@ import type { ProviderFactories } from './factories.js';
  */
 export const builtinProviderFactories: ProviderFactories = {
   createNetworkAdaptor: (options) => new NetworkAdaptor(options),
+  createIOSDiagnostics: (baseLogger) => new IOSDiagnostics(baseLogger),
 };

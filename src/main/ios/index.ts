@@ -12,4 +12,6 @@ export * from './utilities.js';
 export * from './webinspector-service.js';
 export * from './services.js';
 export * from './rpc-messages.js';
+export * from './ios-driver-check.js';
+export * from './IOSDiagnostics.js';
 export { parsePlist } from '../../lib/plist.js';

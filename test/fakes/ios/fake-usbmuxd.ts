@@ -70,6 +70,8 @@ export interface FakeDeviceOptions {
   pairRecordHost?: KeyAndCert;
   passwordProtected?: boolean;
   values?: Record<string, PlistValue>;
+  /** Lockdown domains: a read of a domain answers its whole record, a key of it its value. */
+  domains?: Record<string, PlistDict>;
   faults?: DeviceFault[];
   slowMs?: number;
   /** Services lockdown can start, by name. */
@@ -436,6 +438,9 @@ class FakeLockdown {
       case 'GetValue': {
         if (this.has('silent-after-values') && ++this.valueCount > 2) return undefined;
         const key = typeof request.Key === 'string' ? request.Key : undefined;
+        const domain = typeof request.Domain === 'string' ? this.device.domains?.[request.Domain] : undefined;
+        if (domain && !key) return { Request: name, Domain: request.Domain!, Value: domain };
+        if (domain && key) return key in domain ? { Request: name, Key: key, Value: domain[key]! } : { Request: name, Key: key, Error: 'MissingValue' };
         if (request.Domain !== undefined && !key) return { Request: name, Domain: request.Domain, Value: {} };
         if (!key) return { Request: name, Value: values };
         if (!(key in values)) return { Request: name, Key: key, Error: 'MissingValue' };

@@ -7,11 +7,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SilentLogger } from '../../../src/lib/logger.js';
 import { commandExists } from '../../../src/lib/run-command.js';
 import {
   canConnectToUsbmuxd,
   Deadline,
   getDefaultSocket,
+  IOSDiagnostics,
   listConnectedDevices,
   LOCKDOWN_PORT,
   Usbmux,
@@ -91,5 +93,15 @@ describe.skipIf(!tools)('our usbmuxd client against the real usbmuxd daemon', ()
       usbmux.close();
     }
     await expect(usbmux.listDevices()).rejects.toThrow('The usbmuxd connection closed before a response arrived');
+  });
+
+  it('gives the Doctor a working usbmuxd that lists no device', async (ctx) => {
+    requireDaemon(ctx);
+    const doctor = new IOSDiagnostics(new SilentLogger(), { environment });
+    expect(await doctor.checkUsbmuxdConnection()).toMatchObject({ status: 'passed', details: 'Successfully connected to usbmuxd service' });
+    expect((await doctor.checkDevicesDetected()).check).toMatchObject({
+      status: 'warning',
+      details: 'No iOS devices are registered with usbmuxd (neither USB nor Wi-Fi)',
+    });
   });
 });

@@ -197,6 +197,8 @@ export class WebKitPageLink {
 /** An adaptor linked to a rig page the way the iOS connection will link it, and how to end that cleanly. */
 export interface RigConnection {
   link: WebKitPageLink;
+  /** Settles when the page's WebSocket has closed, from either end. */
+  closed: Promise<unknown>;
   /** Disposes the adaptor and closes the link; WebKit hands the page to the next connection only once it closed. */
   close(): Promise<void>;
 }
@@ -208,6 +210,7 @@ export async function connectToRigPage(adaptor: iOSProtocolAdaptor, wsUrl: strin
   await link.waitForPageTarget();
   return {
     link,
+    closed: socketClosed,
     close: async () => {
       adaptor.dispose();
       link.close();

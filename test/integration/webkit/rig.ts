@@ -1,26 +1,28 @@
 /**
- * The real WebKit engine for integration tests: WebKitGTK's MiniBrowser under Xvfb from ../shared/rigs/webkit.
+ * The real WebKit engine for integration tests (test/webkit-engine), serving the pages of ./pages.
  *
  *   const rig = useWebKitRig();                 // at the top of a test file: starts in beforeAll, stops in afterAll
  *   describe.skipIf(rig.skipReason)('...', () => {
  *     it('...', async () => { const transport = await openWebSocketTransport(rig.wsUrl); ... });
  *   });
  *
- * Every rig gets its own inspector port, page-server port, X display and state folder, so test files can run in
- * parallel. When WebKitGTK or Xvfb is missing the suite is skipped with `skipReason` (`.ci/run` installs them).
+ * Every rig gets its own inspector port, page-server port, X display and profile, so test files can run in
+ * parallel. When WebKitGTK or Xvfb is missing the suite is skipped with `skipReason`, printed once as a line that
+ * names the package to install; with VORODO_REQUIRE_WEBKIT=1 (CI) a missing engine fails the file instead, so a
+ * broken set-up cannot pass as a skip.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
-import { runCommand } from '../../../src/lib/index.js';
+import {
+  startWebKitEngine,
+  webKitEngineUnavailableReason,
+  type WebKitEngine,
+} from '../../webkit-engine/engine.js';
+import type { PageRoute } from '../../webkit-engine/page-server.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-/** The rig folder: ../shared/rigs/webkit beside the repository (RIG_WEBKIT_DIR overrides). */
-export const WEBKIT_RIG_DIR = process.env.RIG_WEBKIT_DIR ?? resolve(here, '../../../../shared/rigs/webkit');
-const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** The test pages every rig serves (index.html, app.js, data.json, and each area's own folder). */
+export const RIG_PAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pages');
 
 export interface WebKitRig {
   /** The page connection's WebSocket URL (set once beforeAll ran). */
@@ -35,74 +37,46 @@ export interface WebKitRig {
   skipReason: string | undefined;
 }
 
-/** Why the rig cannot start on this machine (checked before anything is installed or started). */
+export interface WebKitRigOptions {
+  /** The page the engine opens first, under ./pages ("index.html" by default) or an absolute URL. */
+  page?: string;
+  /** Extra answers of the page server, tried before the folder. */
+  routes?: PageRoute[];
+  /** Load pages whose certificate the engine cannot verify (a test's own https server). */
+  ignoreTlsErrors?: boolean;
+}
+
+let reported = false;
+
+/** Why the rig cannot start on this machine; under VORODO_REQUIRE_WEBKIT=1 that is an error, not a skip. */
 export function webKitRigUnavailableReason(): string | undefined {
-  if (!existsSync(join(WEBKIT_RIG_DIR, 'start.sh'))) return `the WebKit rig is not at ${WEBKIT_RIG_DIR}`;
-  if (!existsSync(MINIBROWSER)) return 'WebKitGTK is not installed (Debian package libwebkit2gtk-4.1-0)';
-  const path = (process.env.PATH ?? '').split(':');
-  if (!path.some((dir) => dir && existsSync(join(dir, 'Xvfb')))) return 'Xvfb is not installed (Debian package xvfb)';
-  if (!path.some((dir) => dir && existsSync(join(dir, 'python3')))) return 'python3 is needed for the rig page server';
-  return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-function freeDisplay(): number {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const display = 100 + Math.floor(Math.random() * 800);
-    if (!existsSync(`/tmp/.X${display}-lock`) && !existsSync(`/tmp/.X11-unix/X${display}`)) return display;
+  const reason = webKitEngineUnavailableReason();
+  if (!reason) return undefined;
+  if (process.env.VORODO_REQUIRE_WEBKIT === '1') {
+    throw new Error(`The WebKit tests must run here (VORODO_REQUIRE_WEBKIT=1), but ${reason}`);
   }
-  throw new Error('No free X display number found');
+  if (!reported) {
+    reported = true;
+    console.warn(`Skipping the WebKit engine tests: ${reason}`);
+  }
+  return reason;
 }
 
 export interface RunningWebKitRig {
   wsUrl: string;
   httpPort: number;
+  pageUrl(path?: string): string;
+  crossSiteUrl(path?: string): string;
   stop(): Promise<void>;
 }
 
-/** Starts one private rig (free ports, own display and state folder); `stop` ends exactly its processes. */
-export async function startWebKitRig(): Promise<RunningWebKitRig> {
-  const inspectorPort = await freePort();
-  const httpPort = await freePort();
-  const stateDir = mkdtempSync(join(tmpdir(), 'vorodo-webkit-rig-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    RIG_STATE: stateDir,
-    RIG_HTTP_PORT: String(httpPort),
-    RIG_DISPLAY: String(freeDisplay()),
-  };
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    try {
-      await runCommand(join(WEBKIT_RIG_DIR, 'stop.sh'), [String(inspectorPort)], { env, timeoutMs: 30_000 });
-    } finally {
-      rmSync(stateDir, { recursive: true, force: true });
-    }
-  };
-  try {
-    await runCommand(join(WEBKIT_RIG_DIR, 'start.sh'), ['', String(inspectorPort)], { env, timeoutMs: 60_000 });
-  } catch (error) {
-    const log = readTail(join(stateDir, 'minibrowser.log'));
-    await stop();
-    throw new Error(`The WebKit rig did not start: ${(error as Error).message}${log ? `\nMiniBrowser log:\n${log}` : ''}`);
-  }
-  return { wsUrl: readFileSync(join(stateDir, 'ws-url'), 'utf8').trim(), httpPort, stop };
+/** Starts one private rig (free ports, own display and profile); `stop` ends exactly its processes. */
+export function startWebKitRig(options: WebKitRigOptions = {}): Promise<WebKitEngine> {
+  return startWebKitEngine({ pagesDir: RIG_PAGES_DIR, page: options.page, routes: options.routes, ignoreTlsErrors: options.ignoreTlsErrors });
 }
 
 /** Registers beforeAll/afterAll hooks that start and stop one private rig. */
-export function useWebKitRig(): WebKitRig {
+export function useWebKitRig(options: WebKitRigOptions = {}): WebKitRig {
   const skipReason = webKitRigUnavailableReason();
   let running: RunningWebKitRig | undefined;
   const rig: WebKitRig = {
@@ -114,18 +88,10 @@ export function useWebKitRig(): WebKitRig {
   };
   if (skipReason) return rig;
   beforeAll(async () => {
-    running = await startWebKitRig();
+    running = await startWebKitRig(options);
     rig.wsUrl = running.wsUrl;
     rig.httpPort = running.httpPort;
   }, 90_000);
   afterAll(() => running?.stop(), 60_000);
   return rig;
-}
-
-function readTail(file: string): string {
-  try {
-    return readFileSync(file, 'utf8').split('\n').slice(-20).join('\n');
-  } catch {
-    return '';
-  }
 }

@@ -6,7 +6,6 @@ import { connectToRigPage, type RigConnection, type WebKitPageLink } from './har
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig();
-if (rig.skipReason) console.warn(`Skipping the WebKit rig tests of Runtime, Console and Log: ${rig.skipReason}`);
 
 describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKit page', () => {
   let adaptor: iOSProtocolAdaptor;
