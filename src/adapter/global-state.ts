@@ -1,4 +1,5 @@
 import type { NativeTargetProvenance } from './types.js';
+import type { NativeTrustEvidence } from './native-trust.js';
 
 export interface KnownScript {
   url: string;
@@ -36,7 +37,7 @@ export interface TlsRecord {
   evaluatedLeaf?: EvaluatedLeaf;
   /** Base64 DER certificates, leaf first. */
   evaluatedCertificateChain?: string[];
-  nativeTrustEvidence?: unknown;
+  nativeTrustEvidence?: NativeTrustEvidence;
 }
 
 /** State shared by the translators of one adaptor (a worker's adaptor has its own). */

@@ -226,9 +226,9 @@ describe('iOSProtocolAdaptor evaluated certificate chain', () => {
     const { adaptor, record, requests, answer } = withMainDocument({});
     const failed = adaptor.retrieveEvaluatedCertificateChain(record);
     answer();
-    await expect(failed).rejects.toThrow('serialized certificate decoding is not supported by this build');
+    await expect(failed).rejects.toThrow('wrapper does not contain serialized trust data');
     expect(adaptor.hasEvaluatedCertificateRetrievalFailure(record)).toBe(true);
-    await expect(adaptor.retrieveEvaluatedCertificateChain(record)).rejects.toThrow('not supported by this build');
+    await expect(adaptor.retrieveEvaluatedCertificateChain(record)).rejects.toThrow('wrapper does not contain serialized trust data');
     expect(requests).toHaveLength(1);
     const retry = adaptor.retrieveEvaluatedCertificateChain(record, { retryFailed: true });
     expect(requests).toHaveLength(2);

@@ -15,3 +15,5 @@ export * from './rpc-messages.js';
 export * from './ios-driver-check.js';
 export * from './IOSDiagnostics.js';
 export { parsePlist } from '../../lib/plist.js';
+export * from './rpc-client.js';
+export * from './webinspector-debugger.js';

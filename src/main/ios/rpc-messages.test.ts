@@ -30,15 +30,16 @@ describe('remote-inspector messages out', () => {
     expect(buildRemoteCommand('indicateWebView', { ...ids, enabled: false }).__argument!.WIRIndicateEnabledKey).toBe(false);
   });
 
-  it('sends protocol data direct, or wrapped with the id only inside', () => {
+  it('sends protocol data direct, or wrapped with the command id inside and the wrapper id outside', () => {
     const direct = buildFullCommand({ ...ids, id: 5, method: 'DOM.getDocument', params: { depth: 1 } });
     expect(JSON.parse(Buffer.from(direct.__argument!.WIRSocketDataKey as Uint8Array).toString())).toEqual({ id: 5, method: 'DOM.getDocument', params: { depth: 1 } });
-    const wrapped = buildFullCommand({ ...ids, id: 5, method: 'DOM.getDocument', targetId: 'page-1', wrap: true });
+    const wrapped = buildFullCommand({ ...ids, id: 5, method: 'DOM.getDocument', targetId: 'page-1', wrap: true, wrapperId: 6 });
     const outer = JSON.parse(Buffer.from(wrapped.__argument!.WIRSocketDataKey as Uint8Array).toString()) as { id?: number; method: string; params: { targetId: string; message: string } };
-    expect(outer.id).toBeUndefined();
+    expect(outer.id).toBe(6);
     expect(outer.method).toBe('Target.sendMessageToTarget');
     expect(outer.params.targetId).toBe('page-1');
     expect(JSON.parse(outer.params.message)).toEqual({ id: 5, method: 'DOM.getDocument', params: {} });
+    expect(() => buildFullCommand({ ...ids, id: 5, method: 'DOM.getDocument', targetId: 'page-1', wrap: true })).toThrow('without a wrapper id');
   });
 });
 

@@ -20,6 +20,8 @@ export interface RemoteCommandOptions {
   bundleId?: string;
   /** Wrap a protocol command in Target.sendMessageToTarget for targetId (the client decides, per page). */
   wrap?: boolean;
+  /** The wire id of the Target.sendMessageToTarget wrapper; WebKit refuses a wrapper without one. */
+  wrapperId?: number;
 }
 
 export interface FullCommandOptions extends RemoteCommandOptions {
@@ -92,15 +94,17 @@ export function buildRemoteCommand(command: string, options: RemoteCommandOption
 
 /**
  * The "_rpc_forwardSocketData:" message of one WebKit protocol command: direct {id, method, params}, or wrapped in
- * Target.sendMessageToTarget for the page's target, the id then travelling only inside.
+ * Target.sendMessageToTarget for the page's target, the command's id inside and the wrapper's own id outside. WebKit
+ * answers a wrapper without an id with "'id' property was not found" and never runs the command inside it.
  */
 export function buildFullCommand(options: FullCommandOptions): RpcMessage {
-  const { id, method, params, connId, senderId, appIdKey, pageIdKey, targetId, wrap } = options;
+  const { id, method, params, connId, senderId, appIdKey, pageIdKey, targetId, wrap, wrapperId } = options;
   const inner = { id, method, params: params ?? {} };
   let payload: Record<string, unknown> = inner;
   if (wrap) {
     if (!targetId) throw new Error(`Cannot wrap ${method} for a page without a target`);
-    payload = { method: 'Target.sendMessageToTarget', params: { targetId, message: JSON.stringify(inner) } };
+    if (wrapperId === undefined) throw new Error(`Cannot wrap ${method} without a wrapper id`);
+    payload = { id: wrapperId, method: 'Target.sendMessageToTarget', params: { targetId, message: JSON.stringify(inner) } };
   }
   return message('_rpc_forwardSocketData:', {
     WIRSocketDataKey: Buffer.from(JSON.stringify(payload), 'utf8'),

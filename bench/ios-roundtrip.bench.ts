@@ -1,0 +1,112 @@
+// Median round trip of sequential pass-through commands through the Web Inspector debugger and the fake device
+// (usbmuxd, lockdown in TLS, the webinspector relay) to the real WebKit page, against the same command sent raw on
+// the relay's own WebSocket to the page, alternating so that both see the same machine noise.
+import { testCertificates, hasOpenssl } from '../test/fakes/ios/certificates.js';
+import { FakeUsbmuxd } from '../test/fakes/ios/fake-usbmuxd.js';
+import { RELAY_APP_ID, WebKitRelay } from '../test/fakes/ios/webkit-relay.js';
+import { FakeCdpClient } from '../test/fakes/webkit/FakeCdpClient.js';
+import { startWebKitRig, webKitRigUnavailableReason } from '../test/integration/webkit/rig.js';
+import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
+import { WEB_INSPECTOR_SERVICE_NAME, WebinspectorDebugger } from '../src/main/ios/index.js';
+
+const ROUNDS = 200;
+const WARM_UP = 10;
+const GOAL_RATIO = 1.1;
+const RAW_ID_BASE = 9_000_000;
+/** Raw ids have seven digits starting with 9; the debugger's own wire ids stay far below. */
+const RAW_ID = /\\?"id\\?":9\d{6}[,}]/;
+const UDID = '00008110-BENCH';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export default async function (): Promise<void> {
+  const reason = webKitRigUnavailableReason() ?? ((await hasOpenssl()) ? undefined : 'the Debian package openssl is missing');
+  if (reason) {
+    console.log(`skipped: ${reason}`);
+    return;
+  }
+  const rig = await startWebKitRig();
+  const rawWaiters = new Map<number, () => void>();
+  const relay = new WebKitRelay({
+    pages: [{ wsUrl: rig.wsUrl }],
+    tap: (text) => {
+      if (!RAW_ID.test(text)) return false;
+      const message = JSON.parse(text) as ProtocolMessage;
+      if (message.method === 'Target.dispatchMessageFromTarget') {
+        const inner = JSON.parse(String(message.params.message)) as ProtocolMessage;
+        if (typeof inner.id !== 'number' || inner.id < RAW_ID_BASE) return false;
+        rawWaiters.get(inner.id)?.();
+        rawWaiters.delete(inner.id);
+        return true;
+      }
+      return typeof message.id === 'number' && message.id >= RAW_ID_BASE;
+    },
+  });
+  const mux = new FakeUsbmuxd({
+    certificates: await testCertificates(),
+    devices: [
+      {
+        udid: UDID,
+        productVersion: '17.4.1',
+        links: [{ connectionType: 'USB', deviceId: 1 }],
+        services: { [WEB_INSPECTOR_SERVICE_NAME]: { ssl: true, handle: (socket) => relay.handle(socket) } },
+      },
+    ],
+  });
+  let debuggerUnderTest: WebinspectorDebugger | undefined;
+  try {
+    await relay.start();
+    await mux.start();
+    debuggerUnderTest = new WebinspectorDebugger({ deviceId: UDID, platformVersion: '17.4.1', environment: mux.environment, baseLogger: new SilentLogger() });
+    const dbg = debuggerUnderTest;
+    await dbg.connect();
+    await dbg.selectPage(RELAY_APP_ID, 1, 'WIRTypeWebPage');
+    const targetId = dbg.rpcClient!.getTarget(RELAY_APP_ID, 1);
+    const socket = relay.pageSocket(1);
+    if (!targetId || !socket) throw new Error('the page was not selected');
+    const client = new FakeCdpClient({
+      on: (_e, l) => dbg.on('messageFromTarget', l),
+      off: (_e, l) => dbg.off('messageFromTarget', l),
+      onMessageFromClient: (m) => void dbg.sendMessageToTarget(m),
+    });
+
+    let outer = RAW_ID_BASE;
+    const raw = (id: number) =>
+      new Promise<void>((resolve) => {
+        rawWaiters.set(id, resolve);
+        const inner = JSON.stringify({ id, method: 'Runtime.releaseObjectGroup', params: { objectGroup: 'bench' } });
+        socket.send(JSON.stringify({ id: ++outer, method: 'Target.sendMessageToTarget', params: { targetId, message: inner } }));
+      });
+
+    const rawTimes: number[] = [];
+    const debuggerTimes: number[] = [];
+    for (let i = 0; i < ROUNDS + WARM_UP; i++) {
+      let t = performance.now();
+      await raw(RAW_ID_BASE + 500_000 + i);
+      const rawMs = performance.now() - t;
+      t = performance.now();
+      const reply = await client.request('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
+      const debuggerMs = performance.now() - t;
+      if (reply.error) throw new Error(`the debugger's round trip failed: ${reply.error.message}`);
+      if (i >= WARM_UP) {
+        rawTimes.push(rawMs);
+        debuggerTimes.push(debuggerMs);
+      }
+    }
+    const ratio = median(debuggerTimes) / median(rawTimes);
+    console.log(`median round trip, raw to WebKit:                   ${median(rawTimes).toFixed(3)} ms (${ROUNDS} sequential commands)`);
+    console.log(`median round trip, through debugger and fake device: ${median(debuggerTimes).toFixed(3)} ms`);
+    console.log(`debugger / raw: ${ratio.toFixed(3)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`);
+    client.close();
+    await dbg.unselectPage(RELAY_APP_ID, 1);
+  } finally {
+    await debuggerUnderTest?.disconnect().catch(() => undefined);
+    await relay.close();
+    await mux.stop();
+    await rig.stop();
+  }
+}
