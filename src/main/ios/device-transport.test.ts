@@ -3,6 +3,7 @@ import net from 'node:net';
 import { inspect } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../lib/logger.js';
+import { buildXmlPlist } from '../../lib/plist.js';
 import { hasOpenssl, testCertificates, type TestCertificates } from '../../../test/fakes/ios/certificates.js';
 import { FakeUsbmuxd, type FakeDeviceOptions, type FakeUsbmuxdOptions } from '../../../test/fakes/ios/fake-usbmuxd.js';
 import { FakeWebInspector } from '../../../test/fakes/ios/fake-webinspector.js';
@@ -178,6 +179,43 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     } finally {
       usbmux.close();
     }
+  });
+
+  describe('bytes the device sends in the clear behind the reply that ends the clear phase', () => {
+    // A reply forged in the clear that would answer the first request inside the session, and a frame's first bytes.
+    const forged = () => {
+      const body = Buffer.from(buildXmlPlist({ Request: 'GetValue', Key: 'PasswordProtected', Value: false }), 'utf8');
+      const header = Buffer.alloc(4);
+      header.writeUInt32BE(body.length, 0);
+      return Buffer.concat([header, body]);
+    };
+    const cases: Array<[string, () => Buffer]> = [
+      ['a whole forged reply', forged],
+      ['three stray bytes', () => Buffer.from([0, 0, 1])],
+    ];
+
+    it.each(cases)('fail the lockdown session when %s is glued to the StartSession reply', async (_name, glued) => {
+      const mux = await fake([phone({ passwordProtected: true, gluedToStartSession: glued() })]);
+      const env = { environment: mux.environment, timeoutMs: 3000 };
+      const error = await startLockdownSession('00008110-000A', undefined, env).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DeviceTlsError);
+      expect((error as Error).message).toBe('The device sent data before the TLS handshake');
+      const metadata = await getDeviceMetadata('00008110-000A', undefined, env);
+      expect(metadata).toMatchObject({ deviceName: 'Ada’s iPhone', isPaired: false });
+      expect(metadata.hasPasscode).toBeUndefined();
+      expect(metadata.pairingError?.message).toBe('The device sent data before the TLS handshake');
+      expect(mux.lockdownRequests.filter((r) => r.secure)).toEqual([]);
+    });
+
+    it.each(cases)('fail a service started with TLS when %s is glued to usbmuxd’s Connect result', async (_name, glued) => {
+      const handled: unknown[] = [];
+      const service = { ssl: true, gluedToConnectResult: glued(), handle: (s: unknown) => handled.push(s) };
+      const mux = await fake([phone({ services: { [WEB_INSPECTOR_SERVICE_NAME]: service } })]);
+      const error = await startWebInspectorService('00008110-000A', { environment: mux.environment, osVersion: '17.0', timeoutMs: 3000 }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DeviceTlsError);
+      expect((error as Error).message).toBe('The device sent data before the TLS handshake');
+      expect(handled).toEqual([]);
+    });
   });
 
   it('refuses the TLS switch when part of a frame came in the clear before it', async () => {

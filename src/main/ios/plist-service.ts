@@ -5,7 +5,7 @@ import { BaseServiceSocket } from './base-service-socket.js';
 import { Deadline } from './deadline.js';
 import { LengthBasedSplitter } from './length-based-splitter.js';
 import { PairRecord } from './pair-record.js';
-import { DeviceTlsError, tlsCredentialsFrom, upgradeToSSL, type TlsCredentials, type UpgradeOptions } from './tls.js';
+import { DATA_BEFORE_TLS_MESSAGE, DeviceTlsError, tlsCredentialsFrom, upgradeToSSL, type TlsCredentials, type UpgradeOptions } from './tls.js';
 
 export const PLIST_CLOSED_MESSAGE = 'The connection closed before a plist reply arrived';
 /** Lockdown answers with small dictionaries; the full value dump of a device stays far below this. */
@@ -188,8 +188,11 @@ export class PlistService extends BaseServiceSocket {
     this.heldForTls = held;
     let secure: Awaited<ReturnType<typeof upgradeToSSL>>;
     try {
-      // Part of a frame read in the clear cannot be followed by TLS: the stream is not what lockdown speaks.
-      if (this.splitter.bufferedBytes > 0) throw new DeviceTlsError('The device sent data before the TLS handshake');
+      // The reply that ends the clear phase is the last thing the device may send in the clear. A frame or part of one
+      // read behind it would otherwise answer a request made inside the session.
+      if (this.replyQueue.length > 0 || this.splitter.bufferedBytes > 0 || plain.readableLength > 0) {
+        throw new DeviceTlsError(DATA_BEFORE_TLS_MESSAGE);
+      }
       secure = await upgradeToSSL(plain, creds, deadline, { operation: 'lockdown TLS handshake', ...options });
     } catch (error) {
       const reason = error instanceof Error ? error : new Error(String(error));
