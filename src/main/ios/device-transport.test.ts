@@ -376,6 +376,14 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     await expect(startWebInspectorService('x', { osVersion: 'beta' })).rejects.toThrow("Could not determine iOS major version from 'beta'");
   });
 
+  it('names the service start’s budget and the step that ran out of it, not the time that step had left', async () => {
+    const mux = await fake([phone({ faults: ['tls-hang'], services: { [WEB_INSPECTOR_SERVICE_NAME]: { ssl: false, handle: () => undefined } } })]);
+    // The version is read first, so the session starts with less than the whole budget left.
+    const error = await startWebInspectorService('00008110-000A', { environment: mux.environment, timeoutMs: 400 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceUnreachableError);
+    expect((error as Error).message).toBe("Device '00008110-000A' did not respond within 400ms: lockdown TLS handshake ran out of budget");
+  });
+
   it('builds the service on a given socket without usbmuxd or lockdown', async () => {
     const [client, server] = await socketPair();
     const service = await startWebInspectorService('simulator', { socket: client, osVersion: '16.2', isSimulator: true, environment: { platform: 'linux', osRelease: '', socketAddress: '127.0.0.1:1' } });
