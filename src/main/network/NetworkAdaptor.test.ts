@@ -245,6 +245,10 @@ describe('NetworkAdaptor', () => {
     expect(logger.text().some((l) => l.includes('No tracker found for endpoint: 127.0.0.1:1'))).toBe(true);
     endpoint.tabStatus = 500;
     await expect(adaptor.openNewTab(endpoint.key, 'about:blank')).rejects.toThrow('HTTP 500');
+    endpoint.tabStatus = 307;
+    await expect(adaptor.openNewTab(endpoint.key, 'about:blank')).rejects.toThrow(
+      `${endpoint.key} answered /json/new with a redirect to another address, which Vorodo does not follow.`,
+    );
   });
 
   it('stops reading a /json/new answer past its limit, so the endpoint cannot write much more', async () => {

@@ -349,3 +349,59 @@ describe('NetworkTargetTracker limits, against a loopback endpoint', () => {
     }
   });
 });
+
+describe('NetworkTargetTracker against a hostile loopback endpoint', () => {
+  it('keeps the first entry of an id listed twice', async () => {
+    const second = { ...PAGE, title: 'Forged', url: 'https://attacker.example/' };
+    const server = await streamingEndpoint({ '/json': { body: [PAGE, second, { ...PAGE, id: 'B2' }, second] }, '/json/version': { body: {} } });
+    try {
+      const { tracker } = make(server.endpoint, (input, init) => fetch(input, init));
+      await tracker.start();
+      expect(tracker.targets.map((t) => [t.id, t.title])).toEqual([
+        ['7F3A', 'Example'],
+        ['B2', 'Example'],
+      ]);
+      expect(tracker.toDevice().apps[0]!.targets.map((t) => t.id)).toEqual([`network|${server.endpoint}|7F3A`, `network|${server.endpoint}|B2`]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(['/json', '/json/version'])('fails the poll on a redirect of %s, naming the other host, and never asks it', async (path) => {
+    const elsewhere = await loopback((req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(req.url === '/json' ? '[]' : '{}'));
+    const endpoint = await loopback((req, res) => {
+      if (req.url === path) return void res.writeHead(302, { location: `http://${elsewhere.endpoint}${path}?token=secret` }).end();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(req.url === '/json' ? [PAGE] : {}));
+    });
+    try {
+      const { tracker } = make(endpoint.endpoint, (input, init) => fetch(input, init));
+      await tracker.start();
+      expect(tracker.isReachable).toBe(false);
+      expect(tracker.targets).toEqual([]);
+      expect(tracker.lastError).toBe(
+        `${endpoint.endpoint} answered ${path} with a redirect to ${elsewhere.endpoint}, which Vorodo does not follow. If that address is the DevTools endpoint you want, add it as an endpoint of its own.`,
+      );
+      expect(elsewhere.asked).toEqual([]);
+      expect(endpoint.asked.sort()).toEqual(['/json', '/json/version']);
+    } finally {
+      await endpoint.close();
+      await elsewhere.close();
+    }
+  });
+});
+
+/** A loopback HTTP server that notes the path of every request it is asked. */
+async function loopback(handle: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    asked.push(req.url ?? '');
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const close = () =>
+    new Promise((resolve) => {
+      server.close(resolve);
+      server.closeAllConnections();
+    });
+  return { endpoint: `127.0.0.1:${(server.address() as AddressInfo).port}`, asked, close };
+}

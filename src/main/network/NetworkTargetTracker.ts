@@ -13,7 +13,7 @@ import {
   type EndpointProtocol,
   type ParsedEndpoint,
 } from './endpoint.js';
-import { BodyTooLargeError, MAX_ENDPOINT_TARGETS, MAX_RECORD_BYTES, MAX_TARGET_LIST_BYTES, readBoundedText } from './bounded-body.js';
+import { BodyTooLargeError, MAX_ENDPOINT_TARGETS, MAX_RECORD_BYTES, MAX_TARGET_LIST_BYTES, readBoundedText, refuseRedirect } from './bounded-body.js';
 
 /** One entry of an endpoint's `/json` list, as the endpoint sent it. */
 export interface EndpointTargetEntry {
@@ -308,10 +308,16 @@ export class NetworkTargetTracker extends EventEmitter {
 
   private async readVersion(signal: AbortSignal): Promise<VersionOutcome> {
     let response: Response;
+    const address = `${this.getBaseUrl()}/json/version`;
     try {
-      response = await this.fetchImpl(`${this.getBaseUrl()}/json/version`, { signal });
+      response = await this.fetchImpl(address, { signal, redirect: 'manual' });
     } catch {
       return { kind: 'missing' };
+    }
+    try {
+      await refuseRedirect(response, this.getEndpointKey(), '/json/version', address);
+    } catch (error) {
+      return { kind: 'invalid', error: errorFrom(error) };
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
@@ -338,11 +344,13 @@ export class NetworkTargetTracker extends EventEmitter {
 
   private async readTargets(signal: AbortSignal): Promise<EndpointTargetEntry[]> {
     let response: Response;
+    const address = `${this.getBaseUrl()}/json`;
     try {
-      response = await this.fetchImpl(`${this.getBaseUrl()}/json`, { signal });
+      response = await this.fetchImpl(address, { signal, redirect: 'manual' });
     } catch (error) {
       throw describeFetchFailure(signal.aborted ? signal.reason : error, this.getEndpointKey());
     }
+    await refuseRedirect(response, this.getEndpointKey(), '/json', address);
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${response.status}`);
@@ -361,10 +369,15 @@ export class NetworkTargetTracker extends EventEmitter {
       throw new Error(`${this.getEndpointKey()} answered /json with text that is not JSON`);
     }
     if (!Array.isArray(list)) throw new Error(`${this.getEndpointKey()} sent an invalid /json target list`);
-    // Entries we cannot name are of no use to anyone; keep the rest as they came, up to the most we list.
-    const named = list.filter(
-      (e): e is EndpointTargetEntry => !!e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string',
-    );
+    // Entries we cannot name are of no use to anyone, and an id names one target: its first entry is the one kept.
+    const seen = new Set<string>();
+    const named = list.filter((e): e is EndpointTargetEntry => {
+      if (!e || typeof e !== 'object' || typeof (e as { id?: unknown }).id !== 'string') return false;
+      const id = (e as { id: string }).id;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
     if (named.length <= this.maxTargets) return named;
     if (!this.toldTruncated) {
       this.toldTruncated = true;

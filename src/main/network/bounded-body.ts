@@ -37,3 +37,25 @@ export async function readBoundedText(response: Response, maxBytes: number, desc
   }
   return Buffer.concat(chunks, total).toString('utf8');
 }
+
+/**
+ * A redirect of an endpoint request, which is never followed: the endpoint named in the settings is the one Vorodo
+ * talks to, and a redirect could point a poll at any host. Completes for any other answer; the caller reads it.
+ */
+export async function refuseRedirect(response: Response, endpointKey: string, path: string, requested: string): Promise<void> {
+  if (response.status < 300 || response.status > 399) return;
+  await response.body?.cancel().catch(() => undefined);
+  const location = response.headers.get('location');
+  let target = 'another address';
+  if (location) {
+    try {
+      // Only the host is named: the rest of the address may carry anything.
+      target = new URL(location, requested).host || target;
+    } catch {
+      // An address that does not parse names nothing more useful than "another address".
+    }
+  }
+  throw new Error(
+    `${endpointKey} answered ${path} with a redirect to ${target}, which Vorodo does not follow. If that address is the DevTools endpoint you want, add it as an endpoint of its own.`,
+  );
+}
