@@ -118,7 +118,8 @@ describe.skipIf(Boolean(browserMissing))('Vorodo started on a hand-edited settin
     });
     expect(await invoke('vorodo:getConfig')).toEqual({
       navWidth: 321,
-      devices: { enableiOS: false, enableAndroid: false, enableNetworkTargets: true, networkTargets: [endpoint] },
+      theme: 'system',
+      devices: { enableiOS: false, enableAndroid: false, enableNetworkTargets: true, networkTargets: [endpoint], enableSafariMcp: false },
     });
     expect(readFileSync(join(userData, 'settings.json'), 'utf8')).toBe(settingsText);
   });

@@ -126,21 +126,23 @@ export class Config extends EventEmitter<ConfigEvents> {
 
   /**
    * The stored settings record (a pending delayed save is not part of it yet). A field that saving would refuse, as a
-   * hand-edited file may hold, is left out, so that every reader supplies its default there; each is logged once.
+   * hand-edited file may hold, is read as off or as its default for this run, and told once; the file is left as it
+   * is until the user saves.
    */
   get(): SettingsRecord {
     const stored = this.store.get(CONFIG_KEY) as unknown;
     if (stored === undefined || stored === null) return defaultConfig();
     const { config, problems } = checkStoredConfig(stored);
-    for (const problem of problems) {
-      if (this.reported.has(problem)) continue;
-      this.reported.add(problem);
-      this.logger.error(
-        `The settings file ${this.filePath} has a setting Vorodo cannot use: ${problem}. Its default is in use until ` +
-          'the setting is changed in Settings or corrected in that file.',
+    for (const { field, rule, switchedOff } of problems) {
+      if (this.reported.has(field)) continue;
+      this.reported.add(field);
+      // The value itself is never quoted: it may be a path or anything else the user typed.
+      this.logger.warn(
+        `The settings file has a setting Vorodo cannot use: ${rule}. ${switchedOff ? 'It counts as off' : 'Its default is in use'} ` +
+          'until the setting is changed in Settings or corrected in that file.',
       );
     }
-    return config ?? defaultConfig();
+    return config;
   }
 
   /** Writes the record once no further save has come for the quiet time; the last record wins. */
