@@ -131,6 +131,11 @@ export class ProtocolAdapter extends EventEmitter {
     else this.messageFilters.set(key, [filter]);
   }
 
+  /** The adapter's time source; translators start their timers on it, so tests can drive them with a manual clock. */
+  getClock(): AdapterClock {
+    return this.clock;
+  }
+
   allowClientCommandPassThrough(methods: Iterable<string>): void {
     for (const method of methods) this.clientPassThroughMethods.add(method);
   }

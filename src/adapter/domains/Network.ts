@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Network domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Network extends DomainTranslator {}
+export { Network, getThroughputLimit } from './Network/Network.js';

@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Page domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Page extends DomainTranslator {}
+export * from './Page/Page.js';

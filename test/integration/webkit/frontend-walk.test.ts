@@ -28,8 +28,7 @@ describe.skipIf(!!rig.skipReason || chromiumMissing)('the hosted front end on a 
 
   beforeAll(async () => {
     [buildDir, browser] = await Promise.all([ensureFrontendBuild(), launchBrowser()]);
-    // Page commands the front end needs at start, until Page has a translator of its own.
-    endpoint = await startAdaptorEndpoint(() => rig.wsUrl, { passThrough: ['Page.enable'], allowOrigins: [UI_ORIGIN] });
+    endpoint = await startAdaptorEndpoint(() => rig.wsUrl, { allowOrigins: [UI_ORIGIN] });
   }, 120_000);
 
   afterAll(async () => {

@@ -1,0 +1,557 @@
+import { createHash } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import { DomainTranslator } from '../../DomainTranslator.js';
+import type { TlsRecord } from '../../global-state.js';
+import { getInterceptionCoordinator, type InterceptionCoordinator, type InterceptionRule, type RequestMetadata } from '../../interception/index.js';
+import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
+import type { FilterResult, MessageFilter, ProtocolMessage } from '../../types.js';
+import { BoundedMap, WeightedBoundedMap } from './bounded-map.js';
+import { cookiesOfListing, CookieWriteRefusal, toCdpCookie, translateCookieForWebKit } from './cookies.js';
+import { decodeResponseBody, searchLiteral, searchRegexInWorker, type SearchMatch } from './search.js';
+import {
+  isCryptographicDocumentUrl,
+  originOfDocumentUrl,
+  transformHeaders,
+  transformInitiator,
+  transformRequest,
+  transformResponse,
+  translateResourceType,
+} from './transforms.js';
+import type { WebKitNetwork } from './webkit-types.js';
+
+type Params = Record<string, unknown>;
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function paramsOf(message: ProtocolMessage): Params {
+  const params = message.params;
+  return params && typeof params === 'object' && !Array.isArray(params) ? (params as Params) : {};
+}
+
+/**
+ * The event with its CDP params. A WebKit event is parsed for this adaptor alone, so it is rewritten in place: a copy
+ * of every event would cost more than its translation.
+ */
+function withParams(message: ProtocolMessage, params: unknown): ProtocolMessage {
+  message.params = params;
+  return message;
+}
+
+/** The text of a failure for a refusal: the error's message, else its text. */
+function reasonOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return describeProtocolError(error);
+}
+
+const THROTTLING_UNAVAILABLE =
+  'Network.emulateNetworkConditions: throughput emulation is not available on this device. WebKit compiles ' +
+  'Network.setEmulatedConditions behind ENABLE_INSPECTOR_NETWORK_THROTTLING, which this iOS build does not set. ' +
+  'No throttling was applied.';
+
+/**
+ * The CDP Network domain over WebKit's: WebKit's request events rewritten into CDP's, the per-request facts later
+ * commands need, the TLS records of document responses for the certificate service and Security, and the cookie,
+ * emulation, body and resource commands, most of them answered with WebKit Page and Network commands of the
+ * adaptor's own.
+ */
+export class Network extends DomainTranslator {
+  static readonly MAX_IO_CACHE_ENTRIES = 64;
+  static readonly MAX_TRACKED_TLS_DOCUMENTS = 32;
+  /** Requests tracked between two enables; a page that keeps requests open must not grow the stores for ever. */
+  static readonly MAX_TRACKED_REQUESTS = 5000;
+  static readonly MAX_POST_DATA_ENTRIES = 1000;
+  static readonly MAX_POST_DATA_BYTES = 32 * 1024 * 1024;
+  /** How long a memory-cache response may load before it counts as served from the cache. */
+  static readonly SERVED_FROM_CACHE_DELAY_MS = 10;
+
+  readonly protocolAdaptor: iOSProtocolAdaptor;
+  readonly interceptionCoordinator: InterceptionCoordinator;
+  cacheEventGeneration = 0;
+  readonly cachedRequests = new BoundedMap<string, true>(Network.MAX_TRACKED_REQUESTS);
+  readonly requestTypes = new BoundedMap<string, Protocol.Network.ResourceType>(Network.MAX_TRACKED_REQUESTS);
+  readonly requestPostData = new WeightedBoundedMap<string, string>(Network.MAX_POST_DATA_ENTRIES, Network.MAX_POST_DATA_BYTES, (text) =>
+    Buffer.byteLength(text, 'utf8'),
+  );
+  readonly requestMetadata = new BoundedMap<string, RequestMetadata>(Network.MAX_TRACKED_REQUESTS);
+  readonly blockedRequests = new BoundedMap<string, true>(Network.MAX_TRACKED_REQUESTS);
+  blockedUrlRules: InterceptionRule[] = [];
+  requestInterceptionRules: InterceptionRule[] = [];
+
+  constructor(adaptor: iOSProtocolAdaptor) {
+    super(adaptor);
+    this.protocolAdaptor = adaptor;
+    this.interceptionCoordinator = getInterceptionCoordinator(adaptor);
+    const on = (key: string, filter: (message: ProtocolMessage) => FilterResult | Promise<FilterResult>) => {
+      // Every key here is this translator's alone or runs first, but an emptied message is still handed on.
+      const guarded: MessageFilter = (message) => (message ? filter(message) : message);
+      adaptor.addMessageFilter(key, guarded);
+    };
+    on('tools::Network.enable', (m) => this.enable(m));
+    on('tools::Network.disable', (m) => this.disable(m));
+    on('target::Network.requestWillBeSent', (m) => this.onRequestWillBeSent(m));
+    on('target::Network.responseReceived', (m) => this.onResponseReceived(m));
+    on('target::Network.requestServedFromMemoryCache', (m) => this.onRequestServedFromMemoryCache(m));
+    on('target::Network.loadingFailed', (m) => this.onLoadingFailed(m));
+    on('target::Network.loadingFinished', (m) => this.onLoadingFinished(m));
+
+    for (const method of ['Network.getCookies', 'Network.getAllCookies']) {
+      on(`tools::${method}`, (m) => ({ ...m, method: 'Page.getCookies', params: {} }));
+      on(`target::${method}`, (m) => this.convertCookieListing(m));
+    }
+    on('tools::Network.setCookies', (m) => this.answer(m, () => this.setCookies(m)));
+    on('tools::Network.deleteCookies', (m) => this.deleteCookies(m));
+    on('tools::Network.clearBrowserCookies', (m) => this.answer(m, () => this.clearBrowserCookies()));
+    on('tools::Network.setUserAgentOverride', (m) => this.answer(m, () => this.setUserAgentOverride(m)));
+    on('tools::Network.canEmulateNetworkConditions', (m) => this.answer(m, async () => ({ result: false })));
+    on('tools::Network.emulateNetworkConditions', (m) => this.answer(m, () => this.emulateNetworkConditions(m)));
+    on('tools::Network.loadNetworkResource', (m) => this.answer(m, () => this.loadNetworkResource(m)));
+    on('tools::Network.getResponseBody', (m) => this.answer(m, () => this.getResponseBody(m)));
+    on('tools::Network.getRequestPostData', (m) => this.answer(m, async () => this.getRequestPostData(m)));
+    on('tools::Network.searchInResponseBody', (m) => this.answer(m, () => this.searchInResponseBody(m)));
+    on('tools::Network.getCertificate', (m) => this.getCertificate(m));
+  }
+
+  /** Runs a command the translator answers itself; a refusal it throws becomes the error reply. */
+  private async answer(message: ProtocolMessage, run: () => Promise<unknown>): Promise<undefined> {
+    const result = await run();
+    this.adaptor.fireResultToClient(message.id, result);
+    return undefined;
+  }
+
+  // ---------------------------------------------------------------- enable and disable
+
+  private clearRequestCaches(): void {
+    this.cachedRequests.clear();
+    this.requestTypes.clear();
+    this.requestPostData.clear();
+    this.requestMetadata.clear();
+    this.blockedRequests.clear();
+    this.adaptor.globalState.tlsByRequestId.clear();
+  }
+
+  async enable(message: ProtocolMessage): Promise<FilterResult> {
+    this.cacheEventGeneration++;
+    this.clearRequestCaches();
+    await this.interceptionCoordinator.restoreForCurrentTarget();
+    return message;
+  }
+
+  async disable(message: ProtocolMessage): Promise<FilterResult> {
+    this.cacheEventGeneration++;
+    await this.interceptionCoordinator.disableOwners(['network-blocked', 'network-deprecated']);
+    this.clearRequestCaches();
+    this.blockedUrlRules = [];
+    this.requestInterceptionRules = [];
+    return message;
+  }
+
+  // ---------------------------------------------------------------- events
+
+  onRequestWillBeSent(message: ProtocolMessage): FilterResult {
+    const event = paramsOf(message) as WebKitNetwork.RequestWillBeSent;
+    const type = translateResourceType(event.type);
+    const requestId = event.requestId;
+    const tracked = isNonEmptyText(requestId);
+    if (tracked) {
+      this.requestTypes.set(requestId, type);
+      if (typeof event.request?.postData === 'string') this.requestPostData.set(requestId, event.request.postData);
+    }
+    const request = transformRequest(event.request);
+    const params: Record<string, unknown> = {
+      requestId,
+      loaderId: event.loaderId,
+      documentURL: event.documentURL,
+      request,
+      timestamp: event.timestamp,
+      wallTime: event.walltime,
+      initiator: transformInitiator(event.initiator),
+      redirectHasExtraInfo: false,
+      type,
+      frameId: event.frameId,
+      hasUserGesture: false,
+    };
+    if (event.redirectResponse !== undefined) params.redirectResponse = event.redirectResponse;
+    if (tracked) {
+      const metadata: RequestMetadata = { resourceType: type };
+      if (event.frameId !== undefined) metadata.frameId = event.frameId;
+      if (request) metadata.request = request;
+      this.requestMetadata.set(requestId, metadata);
+      this.interceptionCoordinator.recordRequest(requestId, metadata);
+    }
+    return withParams(message, params);
+  }
+
+  onResponseReceived(message: ProtocolMessage): FilterResult {
+    const event = paramsOf(message) as WebKitNetwork.ResponseReceived;
+    const type = translateResourceType(event.type);
+    const requestId = event.requestId;
+    const tracked = isNonEmptyText(requestId);
+    if (tracked) this.requestTypes.set(requestId, type);
+    this.recordResponseSecurity(event, type);
+    const params = {
+      requestId,
+      loaderId: event.loaderId,
+      timestamp: event.timestamp,
+      type,
+      response: transformResponse(event.response),
+      hasExtraInfo: false,
+      frameId: event.frameId,
+    };
+    if (tracked) {
+      const metadata = this.requestMetadata.get(requestId);
+      if (metadata) {
+        if (isNonEmptyText(event.frameId)) metadata.frameId = event.frameId;
+        metadata.resourceType = type;
+      }
+      const source = event.response?.source;
+      if (source === 'disk-cache' || source === 'memory-cache') this.cachedRequests.set(requestId, true);
+      if (source === 'memory-cache') this.scheduleServedFromCache(requestId);
+    }
+    return withParams(message, params);
+  }
+
+  /** A memory-cache response that is still loading after a moment is reported as served from the cache, once. */
+  private scheduleServedFromCache(requestId: string): void {
+    const generation = this.cacheEventGeneration;
+    this.adaptor.getClock().setTimeout(() => {
+      if (this.adaptor.isDisposed || this.cacheEventGeneration !== generation || !this.cachedRequests.has(requestId)) return;
+      this.adaptor.fireEventToClient('Network.requestServedFromCache', { requestId });
+    }, Network.SERVED_FROM_CACHE_DELAY_MS);
+  }
+
+  onRequestServedFromMemoryCache(message: ProtocolMessage): FilterResult {
+    const requestId = paramsOf(message).requestId;
+    if (isNonEmptyText(requestId)) this.cachedRequests.set(requestId, true);
+    this.adaptor.fireEventToClient('Network.requestServedFromCache', { requestId });
+    return undefined;
+  }
+
+  private forgetRequest(requestId: string): void {
+    // The cache and block marks are rare: most finishes need not look them up.
+    if (this.cachedRequests.size > 0) this.cachedRequests.delete(requestId);
+    this.requestTypes.delete(requestId);
+    this.requestMetadata.delete(requestId);
+    this.interceptionCoordinator.completeRequest(requestId);
+    if (this.blockedRequests.size > 0) this.blockedRequests.delete(requestId);
+  }
+
+  onLoadingFailed(message: ProtocolMessage): FilterResult {
+    const event = paramsOf(message) as WebKitNetwork.LoadingFailed;
+    const requestId = event.requestId;
+    const tracked = isNonEmptyText(requestId);
+    const type =
+      event.type !== undefined ? translateResourceType(event.type) : ((tracked && this.requestTypes.get(requestId)) || 'Document');
+    const blocked = tracked && this.blockedRequests.has(requestId);
+    if (tracked) this.forgetRequest(requestId);
+    return withParams(message, {
+      requestId,
+      timestamp: event.timestamp,
+      type,
+      errorText: event.errorText,
+      canceled: event.canceled,
+      blockedReason: blocked ? 'inspector' : null,
+      corsErrorStatus: null,
+    });
+  }
+
+  onLoadingFinished(message: ProtocolMessage): FilterResult {
+    const event = paramsOf(message) as WebKitNetwork.LoadingFinished;
+    const requestId = event.requestId;
+    const tracked = isNonEmptyText(requestId);
+    const metrics = event.metrics && typeof event.metrics === 'object' ? event.metrics : undefined;
+    const received = metrics?.responseBodyBytesReceived;
+    const encodedDataLength =
+      tracked && this.cachedRequests.has(requestId) ? 0 : typeof received === 'number' && Number.isFinite(received) && received !== 0 ? received : 0;
+    if (tracked) this.forgetRequest(requestId);
+    if (metrics?.requestHeaders !== undefined) {
+      // Sent here, ahead of the finish, so the client has the request's headers before it closes the request.
+      this.adaptor.fireEventToClient('Network.requestWillBeSentExtraInfo', {
+        requestId,
+        associatedCookies: [],
+        headers: transformHeaders(metrics.requestHeaders),
+        connectTiming: { requestTime: 0 },
+      });
+    }
+    return withParams(message, { requestId, timestamp: event.timestamp, encodedDataLength, shouldReportCorbBlocking: false });
+  }
+
+  /** Keeps the TLS facts of a document response with a cryptographic URL, for the certificate service. */
+  private recordResponseSecurity(event: WebKitNetwork.ResponseReceived, type: Protocol.Network.ResourceType): void {
+    if (type !== 'Document') return;
+    const { requestId, frameId, loaderId } = event;
+    const url = event.response?.url;
+    if (!isNonEmptyText(requestId) || !isNonEmptyText(frameId) || !isNonEmptyText(loaderId) || !isNonEmptyText(url)) return;
+    if (!isCryptographicDocumentUrl(url)) return;
+    const provenance = this.adaptor.captureNativeTargetProvenance();
+    if (provenance.nativeTargetLease === null) return;
+    const store = this.adaptor.globalState.tlsByRequestId;
+    if (!store.has(requestId) && store.size >= Network.MAX_TRACKED_TLS_DOCUMENTS && !this.evictTlsRecord()) return;
+    const record: TlsRecord = { requestId, frameId, loaderId, url, nativeTargetProvenance: provenance };
+    const security = event.response?.security;
+    if (security?.connection && typeof security.connection === 'object') {
+      record.connection = { protocol: security.connection.protocol as string, cipher: security.connection.cipher as string };
+    }
+    if (security?.certificate && typeof security.certificate === 'object') {
+      const certificate = security.certificate;
+      record.certificate = {
+        subject: certificate.subject as string,
+        validFrom: certificate.validFrom as number,
+        validUntil: certificate.validUntil as number,
+        dnsNames: Array.isArray(certificate.dnsNames) ? [...certificate.dnsNames] : [],
+        ipAddresses: Array.isArray(certificate.ipAddresses) ? [...certificate.ipAddresses] : [],
+      };
+    }
+    // A newer response of the same request keeps its place in the store.
+    store.set(requestId, record);
+  }
+
+  /** Makes room for one TLS record: a stale one first, else one that is not the main document's. */
+  private evictTlsRecord(): boolean {
+    const store = this.adaptor.globalState.tlsByRequestId;
+    const stale = (record: TlsRecord) =>
+      record.nativeTargetProvenance.nativeTargetLease === null || !this.adaptor.isNativeTargetProvenanceCurrent(record.nativeTargetProvenance);
+    for (const test of [stale, (record: TlsRecord) => !this.adaptor.isMainDocumentTlsRecordCurrent(record)]) {
+      for (const [requestId, record] of store) {
+        if (test(record)) {
+          store.delete(requestId);
+          return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  // ---------------------------------------------------------------- cookies
+
+  private convertCookieListing(message: ProtocolMessage): FilterResult {
+    if (message.error || message.result === undefined) return message;
+    return { ...message, result: { cookies: cookiesOfListing(message.result).map(toCdpCookie) } };
+  }
+
+  private async setCookies(message: ProtocolMessage): Promise<unknown> {
+    const { cookies } = paramsOf(message);
+    if (!Array.isArray(cookies)) throw new CookieWriteRefusal('cookies must be an array');
+    // Every cookie is checked before the first is set, so a refused list sets none.
+    const translated = cookies.map((cookie) => translateCookieForWebKit(cookie));
+    for (const cookie of translated) await this.adaptor.makeRequest('Page.setCookie', { cookie });
+    return {};
+  }
+
+  private async deleteCookies(message: ProtocolMessage): Promise<FilterResult> {
+    const { name, url, domain, path } = paramsOf(message);
+    if (typeof name !== 'string') throw new CookieWriteRefusal('name must be a string');
+    let parsed: URL | undefined;
+    if (typeof url === 'string') {
+      try {
+        parsed = new URL(url);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    const host = typeof domain === 'string' && domain !== '' ? domain : parsed?.hostname;
+    if (!host) throw new CookieWriteRefusal('at least one of url or domain must be specified');
+    const cookiePath = typeof path === 'string' && path !== '' ? path : '/';
+    const scheme = parsed ? `${parsed.protocol}//` : 'https://';
+    if (scheme !== 'https://') {
+      return { ...message, method: 'Page.deleteCookie', params: { cookieName: name, url: `${scheme}${host}${cookiePath}` } };
+    }
+    const deleted = await this.deleteCookieBothSchemes(name, host, cookiePath);
+    if (!deleted) {
+      this.logger.warn('deleteCookies: Failed to delete cookie', `name=${name}`, `domain=${host}`);
+      this.adaptor.fireErrorToClient(message.id, `Failed to delete cookie ${name}`);
+    } else {
+      this.adaptor.fireResultToClient(message.id, {});
+    }
+    return undefined;
+  }
+
+  /** Deletes under https and then http: WebKit matches the URL against the cookie's secure flag. */
+  private async deleteCookieBothSchemes(name: string, domain: string, path: string): Promise<boolean> {
+    let deleted = false;
+    for (const scheme of ['https://', 'http://']) {
+      try {
+        await this.adaptor.makeRequest('Page.deleteCookie', { cookieName: name, url: `${scheme}${domain}${path}` });
+        deleted = true;
+      } catch {
+        // The other scheme may still remove it.
+      }
+    }
+    return deleted;
+  }
+
+  private async clearBrowserCookies(): Promise<unknown> {
+    let listing: unknown;
+    try {
+      listing = await this.adaptor.makeRequest('Page.getCookies', {});
+    } catch (error) {
+      this.logger.error('clearBrowserCookies.failed', describeProtocolError(error));
+      throw new Error(`Failed to clear browser cookies: WebKit could not list them (${reasonOf(error)})`);
+    }
+    for (const cookie of cookiesOfListing(listing) as Partial<WebKitNetwork.Cookie>[]) {
+      if (!cookie || typeof cookie.name !== 'string') continue;
+      await this.deleteCookieBothSchemes(cookie.name, String(cookie.domain ?? ''), String(cookie.path ?? '/'));
+    }
+    return {};
+  }
+
+  // ---------------------------------------------------------------- emulation
+
+  private async setUserAgentOverride(message: ProtocolMessage): Promise<unknown> {
+    const { userAgent } = paramsOf(message);
+    try {
+      await this.adaptor.makeRequest('Page.overrideUserAgent', { value: userAgent as string });
+    } catch (error) {
+      this.logger.warn(
+        'Network.setUserAgentOverride: the device did not accept Page.overrideUserAgent, so the page keeps its real user agent',
+        describeProtocolError(error),
+      );
+    }
+    return {};
+  }
+
+  private async emulateNetworkConditions(message: ProtocolMessage): Promise<unknown> {
+    const params = paramsOf(message);
+    if (params.offline === true) throw new Error('Offline emulation is not supported by the current WebKit backend');
+    if (typeof params.latency === 'number' && params.latency > 0) {
+      throw new Error('Latency emulation is not supported by the current WebKit backend');
+    }
+    const limit = getThroughputLimit(params.downloadThroughput, params.uploadThroughput);
+    if (limit <= 0) {
+      try {
+        await this.adaptor.makeRequest('Network.setEmulatedConditions', { bytesPerSecondLimit: 0 });
+      } catch {
+        // Nothing was throttled, so nothing needs undoing.
+      }
+      return {};
+    }
+    try {
+      await this.adaptor.makeRequest('Network.setEmulatedConditions', { bytesPerSecondLimit: limit });
+    } catch (error) {
+      if (isMethodNotFoundError(error)) throw new Error(THROTTLING_UNAVAILABLE);
+      throw new Error(`Network.emulateNetworkConditions: throughput emulation failed: ${describeProtocolError(error)}`);
+    }
+    return {};
+  }
+
+  // ---------------------------------------------------------------- resources and bodies
+
+  private async loadNetworkResource(message: ProtocolMessage): Promise<unknown> {
+    const { frameId, url } = paramsOf(message);
+    if (typeof url !== 'string' || url === '') throw Object.assign(new Error('url must be a non-empty string'), { code: CDP_INVALID_PARAMS });
+    const frame = isNonEmptyText(frameId) ? frameId : this.adaptor.globalState.mainDocument?.frameId;
+    if (!frame) throw Object.assign(new Error('frameId must be given while no main document is known'), { code: CDP_INVALID_PARAMS });
+    const reply = await this.adaptor.makeRequest('Network.loadResource', { frameId: frame, url });
+    if (!reply || typeof reply !== 'object') {
+      return { resource: { success: false, httpStatusCode: 0, netError: -1, netErrorName: 'WebKit failed to download resource' } };
+    }
+    const status = typeof reply.status === 'number' ? reply.status : 0;
+    const content = reply.content;
+    const success = typeof content === 'string' && content !== '' && status === 200;
+    if (!success) {
+      return {
+        resource: { success: false, httpStatusCode: status, stream: null, netError: status >= 400 ? -status : -1, netErrorName: `HTTP ${status}` },
+      };
+    }
+    const handle = createHash('sha256').update(`${frame}-${url}`, 'utf8').digest('base64');
+    this.cacheIoResource(handle, content);
+    return { resource: { success: true, httpStatusCode: status, stream: handle } };
+  }
+
+  cacheIoResource(handle: string, content: string): void {
+    const cache = this.adaptor.globalState.IOcache;
+    if (cache.size >= Network.MAX_IO_CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+    cache.set(handle, content);
+  }
+
+  async fetchResponseBody(requestId: string): Promise<{ body: string; base64Encoded: boolean }> {
+    const reply = await this.adaptor.makeRequest('Network.getResponseBody', { requestId });
+    if (typeof reply?.body !== 'string') throw new Error('WebKit returned no body field');
+    return { body: reply.body, base64Encoded: reply.base64Encoded === true };
+  }
+
+  private async getResponseBody(message: ProtocolMessage): Promise<unknown> {
+    const requestId = String(paramsOf(message).requestId);
+    try {
+      return await this.fetchResponseBody(requestId);
+    } catch (error) {
+      const reason = reasonOf(error);
+      this.logger.warn('getResponseBody failed for request', requestId, reason);
+      throw new Error(`Failed to get response body for request ${requestId}: ${reason}`);
+    }
+  }
+
+  private getRequestPostData(message: ProtocolMessage): unknown {
+    const requestId = String(paramsOf(message).requestId);
+    const postData = this.requestPostData.get(requestId);
+    if (postData === undefined) throw new Error(`Request ${requestId} has no cached post data`);
+    return { postData };
+  }
+
+  private async searchInResponseBody(message: ProtocolMessage): Promise<unknown> {
+    const { requestId: id, query, caseSensitive, isRegex } = paramsOf(message);
+    const requestId = String(id);
+    try {
+      const { body, base64Encoded } = await this.fetchResponseBody(requestId);
+      const result = await this.searchText(decodeResponseBody(body, base64Encoded), String(query ?? ''), caseSensitive === true, isRegex === true);
+      return { result };
+    } catch (error) {
+      const reason = reasonOf(error);
+      this.logger.warn('searchInResponseBody.failed', requestId, reason);
+      throw new Error(`Failed to search response body for request ${requestId}: ${reason}`);
+    }
+  }
+
+  async searchText(text: string, query: string, caseSensitive: boolean, isRegex: boolean): Promise<SearchMatch[]> {
+    if (text === '' || query === '') return [];
+    if (!isRegex) return searchLiteral(text, query, caseSensitive);
+    let expression: RegExp;
+    try {
+      expression = new RegExp(query, caseSensitive ? '' : 'i');
+    } catch (error) {
+      this.logger.warn('searchText.invalidPattern', query, describeProtocolError(error));
+      return [];
+    }
+    // A client's expression may backtrack for ever: it never runs on the adaptor's event loop.
+    return searchRegexInWorker(text, expression);
+  }
+
+  // ---------------------------------------------------------------- certificate
+
+  private async getCertificate(message: ProtocolMessage): Promise<FilterResult> {
+    const id = message.id as number;
+    const affinity = this.adaptor.captureClientCommandAffinity(id);
+    const origin = originOfDocumentUrl(paramsOf(message).origin);
+    const record = this.adaptor.currentMainDocumentTlsRecord();
+    if (origin === '' || !record || originOfDocumentUrl(record.url) !== origin) {
+      this.adaptor.fireErrorToClient(id, 'No certificate is associated with the current main document for the requested origin');
+      return undefined;
+    }
+    if (!this.adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
+    try {
+      const chain = this.adaptor.retrieveEvaluatedCertificateChain(record, { retryFailed: true });
+      // The chain may take a WebKit round trip and a decode: later commands need not wait for it.
+      this.adaptor.releaseClientDispatch(id);
+      const tableNames = await chain;
+      this.adaptor.assertClientCommandAffinity(affinity);
+      if (!this.adaptor.isMainDocumentTlsRecordCurrent(record)) throw new Error('The certificate no longer belongs to the current main document');
+      this.adaptor.fireResultToClient(id, { tableNames });
+    } catch (error) {
+      // Only a client that no longer waits (answered, gone) gets nothing; a page change still gets its refusal.
+      if (!this.adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
+      this.adaptor.fireErrorToClient(id, { code: CDP_GENERIC_ERROR, message: describeProtocolError(error) });
+    }
+    return undefined;
+  }
+}
+
+/** One byte-per-second limit of CDP's throughputs (-1 for none): the download's when set, else the upload's. */
+export function getThroughputLimit(download: unknown, upload: unknown): number {
+  const positive = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+  return Math.floor(positive(download) || positive(upload));
+}
