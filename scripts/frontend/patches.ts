@@ -54,7 +54,8 @@ export const FRONTEND_PATCHES: SourcePatch[] = [
         replace:
           "import {streamWrite as resourceLoaderStreamWrite} from './ResourceLoader.js';\n" +
           "import {EmbedderChannel} from './EmbedderChannel.js';\n" +
-          "import {UI_ORIGIN} from './VorodoOrigins.js';\n",
+          "import {UI_ORIGIN} from './VorodoOrigins.js';\n" +
+          "import {vorodoOverridesHostMembers} from './VorodoOverridesFileSystem.js';\n",
       },
       {
         find: '    this._urlsBeingSaved = new Map();\n',
@@ -76,6 +77,54 @@ export const FRONTEND_PATCHES: SourcePatch[] = [
           '        }\n' +
           '      },\n' +
           '    });\n',
+      },
+      {
+        find: '    /**\n     * @type {!Common.EventTarget.EventTarget}\n     */\n    this.events;\n  }\n',
+        replace:
+          '    /**\n     * @type {!Common.EventTarget.EventTarget}\n     */\n    this.events;\n\n' +
+          '    // The overrides workspace: the opened file system and the opening that every request shares.\n' +
+          '    this._vorodoHostWindow = window;\n' +
+          '    this._vorodoOverridesFileSystem = null;\n' +
+          '    this._vorodoOverridesFileSystemPromise = null;\n' +
+          '  }\n\n' +
+          '  /**\n   * @param {string} name\n   * @param {*} data\n   */\n' +
+          '  _dispatchVorodoHostEvent(name, data) {\n' +
+          '    if (this.events) {\n' +
+          '      this.events.dispatchEventToListeners(Events[name], data);\n' +
+          '    }\n' +
+          '  }\n\n' +
+          '  _loadVorodoOverridesFileSystem() {\n' +
+          '    return vorodoOverridesHostMembers._loadVorodoOverridesFileSystem.call(this);\n' +
+          '  }\n\n' +
+          '  _vorodoOverridesWorkspaceDisabled() {\n' +
+          '    return vorodoOverridesHostMembers._vorodoOverridesWorkspaceDisabled.call(this);\n' +
+          '  }\n\n' +
+          '  /**\n   * @param {boolean} disabled\n   */\n' +
+          '  _setVorodoOverridesWorkspaceDisabled(disabled) {\n' +
+          '    vorodoOverridesHostMembers._setVorodoOverridesWorkspaceDisabled.call(this, disabled);\n' +
+          '  }\n',
+      },
+      {
+        find: '  requestFileSystems() {\n    this.events.dispatchEventToListeners(Events.FileSystemsLoaded, []);\n  }\n',
+        replace: '  requestFileSystems() {\n    vorodoOverridesHostMembers.requestFileSystems.call(this);\n  }\n',
+      },
+      {
+        find: '  addFileSystem(type) {\n  }\n',
+        replace: '  addFileSystem(type) {\n    vorodoOverridesHostMembers.addFileSystem.call(this, type);\n  }\n',
+      },
+      {
+        find: '  removeFileSystem(fileSystemPath) {\n  }\n',
+        replace:
+          '  removeFileSystem(fileSystemPath) {\n' +
+          '    vorodoOverridesHostMembers.removeFileSystem.call(this, fileSystemPath);\n' +
+          '  }\n',
+      },
+      {
+        find: '  isolatedFileSystem(fileSystemId, registeredName) {\n    return null;\n  }\n',
+        replace:
+          '  isolatedFileSystem(fileSystemId, registeredName) {\n' +
+          '    return vorodoOverridesHostMembers.isolatedFileSystem.call(this, fileSystemId, registeredName);\n' +
+          '  }\n',
       },
       {
         find: "  openInNewTab(url) {\n    window.open(url, '_blank');\n  }\n",
