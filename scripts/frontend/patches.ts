@@ -1,6 +1,6 @@
-// Small, anchored edits to two published start-up files. Each anchor must occur exactly once in the pinned release of
+// Small, anchored edits to published files of the front end. Each anchor must occur exactly once in the pinned release of
 // the front end, so a changed release fails the build loudly instead of starting a front end without our changes.
-// The logic lives in our own modules (host/EmbedderChannel, main/VorodoStartup); these edits only wire it in.
+// The logic lives in our own modules (host/, main/, sdk/, screencast/); these edits only wire it in.
 
 export interface SourceEdit {
   find: string;
@@ -44,6 +44,7 @@ export function applyPatch(text: string, patch: SourcePatch): string {
 
 const HOST_FILE = 'host/InspectorFrontendHost.js';
 const MAIN_FILE = 'main/MainImpl.js';
+const NETWORK_MANAGER_FILE = 'sdk/NetworkManager.js';
 
 export const FRONTEND_PATCHES: SourcePatch[] = [
   {
@@ -189,6 +190,48 @@ export const FRONTEND_PATCHES: SourcePatch[] = [
           "    const themeSetting = Common.Settings.Settings.instance().createSetting('uiTheme', defaultThemeSetting);\n" +
           '    // The embedder picks the theme for every start, so the colours match the background the page chose.\n' +
           '    themeSetting.set(VorodoStartup.frontEndThemeFromAddress(window.location.search));\n',
+      },
+    ],
+  },
+  {
+    file: NETWORK_MANAGER_FILE,
+    edits: [
+      {
+        find: "import {Cookie} from './Cookie.js';\n",
+        replace:
+          "import {Cookie} from './Cookie.js';\n" +
+          "import {VorodoRequestInterception} from './VorodoRequestInterception.js';\n",
+      },
+      {
+        find: '    this._urlsForRequestInterceptor = new Platform.Multimap();\n',
+        replace:
+          '    this._urlsForRequestInterceptor = new Platform.Multimap();\n' +
+          '    // Targets that no longer know Network.setRequestInterception intercept through Fetch instead.\n' +
+          '    this._vorodoInterception = new VorodoRequestInterception({\n' +
+          '      onIntercepted: interceptedRequest => this._requestIntercepted(interceptedRequest),\n' +
+          '      warn: text => Common.Console.Console.instance().warn(text),\n' +
+          '    });\n',
+      },
+      {
+        find:
+          '    if (this.isIntercepting()) {\n' +
+          '      networkAgent.invoke_setRequestInterception({patterns: this._urlsForRequestInterceptor.valuesArray()});\n' +
+          '    }\n',
+        replace:
+          '    this._vorodoInterception.targetAdded(networkAgent, networkManager.target());\n' +
+          '    if (this.isIntercepting()) {\n' +
+          '      this._vorodoInterception.setPatterns(networkAgent, this._urlsForRequestInterceptor.valuesArray());\n' +
+          '    }\n',
+      },
+      {
+        find: '    this._agents.delete(networkManager.target().networkAgent());\n',
+        replace:
+          '    this._agents.delete(networkManager.target().networkAgent());\n' +
+          '    this._vorodoInterception.targetRemoved(networkManager.target().networkAgent());\n',
+      },
+      {
+        find: '      promises.push(agent.invoke_setRequestInterception({patterns: this._urlsForRequestInterceptor.valuesArray()}));\n',
+        replace: '      promises.push(this._vorodoInterception.setPatterns(agent, this._urlsForRequestInterceptor.valuesArray()));\n',
       },
     ],
   },
