@@ -45,6 +45,8 @@ export function applyPatch(text: string, patch: SourcePatch): string {
 const HOST_FILE = 'host/InspectorFrontendHost.js';
 const MAIN_FILE = 'main/MainImpl.js';
 const NETWORK_MANAGER_FILE = 'sdk/NetworkManager.js';
+const SCREENCAST_APP_FILE = 'screencast/ScreencastApp.js';
+const SCREENCAST_VIEW_FILE = 'screencast/ScreencastView.js';
 
 export const FRONTEND_PATCHES: SourcePatch[] = [
   {
@@ -232,6 +234,123 @@ export const FRONTEND_PATCHES: SourcePatch[] = [
       {
         find: '      promises.push(agent.invoke_setRequestInterception({patterns: this._urlsForRequestInterceptor.valuesArray()}));\n',
         replace: '      promises.push(this._vorodoInterception.setPatterns(agent, this._urlsForRequestInterceptor.valuesArray()));\n',
+      },
+    ],
+  },
+  {
+    file: SCREENCAST_APP_FILE,
+    edits: [
+      {
+        // Off unless the user turns it on; start-up also writes false for it at every start.
+        find: "createSetting('screencastEnabled', true);\n",
+        replace: "createSetting('screencastEnabled', false);\n",
+      },
+    ],
+  },
+  {
+    file: SCREENCAST_VIEW_FILE,
+    edits: [
+      {
+        find: "import {InputModel} from './InputModel.js';\n",
+        replace:
+          "import {InputModel} from './InputModel.js';\n" +
+          "import * as VorodoScreencast from './VorodoScreencastFrames.js';\n",
+      },
+      {
+        find: '    this._imageElement = new Image();\n',
+        replace:
+          '    /** @type {?ImageBitmap} */\n' +
+          '    this._imageBitmap = null;\n' +
+          '    this._vorodoFrames = new VorodoScreencast.ScreencastFrames({\n' +
+          '      decode: (data, deviceWidth) => VorodoScreencast.decodeScreencastFrame(\n' +
+          '          data, deviceWidth, (blob, options) => window.createImageBitmap(blob, options)),\n' +
+          '      apply: (bitmap, metadata) => this._applyVorodoFrame(bitmap, metadata),\n' +
+          '    });\n',
+      },
+      {
+        find:
+          '  _screencastFrame(base64Data, metadata) {\n' +
+          '    this._imageElement.onload = () => {\n' +
+          '      this._pageScaleFactor = metadata.pageScaleFactor;\n' +
+          '      this._screenOffsetTop = metadata.offsetTop;\n' +
+          '      this._scrollOffsetX = metadata.scrollOffsetX;\n' +
+          '      this._scrollOffsetY = metadata.scrollOffsetY;\n' +
+          '\n' +
+          '      const deviceSizeRatio = metadata.deviceHeight / metadata.deviceWidth;\n' +
+          '      const dimensionsCSS = this._viewportDimensions();\n' +
+          '\n' +
+          '      this._imageZoom = Math.min(\n' +
+          '          dimensionsCSS.width / this._imageElement.naturalWidth,\n' +
+          '          dimensionsCSS.height / (this._imageElement.naturalWidth * deviceSizeRatio));\n' +
+          "      this._viewportElement.classList.remove('hidden');\n" +
+          '      const bordersSize = _bordersSize;\n' +
+          '      if (this._imageZoom < 1.01 / window.devicePixelRatio) {\n' +
+          '        this._imageZoom = 1 / window.devicePixelRatio;\n' +
+          '      }\n' +
+          '      this._screenZoom = this._imageElement.naturalWidth * this._imageZoom / metadata.deviceWidth;\n' +
+          "      this._viewportElement.style.width = metadata.deviceWidth * this._screenZoom + bordersSize + 'px';\n" +
+          "      this._viewportElement.style.height = metadata.deviceHeight * this._screenZoom + bordersSize + 'px';\n" +
+          '\n' +
+          '      if (this._highlightNode) {\n' +
+          '        this.highlightInOverlay({node: this._highlightNode, selectorList: undefined}, this._highlightConfig);\n' +
+          '      }\n' +
+          '    };\n' +
+          "    this._imageElement.src = 'data:image/jpg;base64,' + base64Data;\n" +
+          '  }\n',
+        replace:
+          '  _screencastFrame(base64Data, metadata) {\n' +
+          '    this._vorodoFrames.frameArrived(base64Data, metadata);\n' +
+          '  }\n\n' +
+          '  /**\n' +
+          '   * @param {!ImageBitmap} bitmap\n' +
+          '   * @param {!Protocol.Page.ScreencastFrameMetadata} metadata\n' +
+          '   */\n' +
+          '  _applyVorodoFrame(bitmap, metadata) {\n' +
+          '    this._imageBitmap = bitmap;\n' +
+          '    this._pageScaleFactor = metadata.pageScaleFactor;\n' +
+          '    this._screenOffsetTop = metadata.offsetTop;\n' +
+          '    this._scrollOffsetX = metadata.scrollOffsetX;\n' +
+          '    this._scrollOffsetY = metadata.scrollOffsetY;\n' +
+          '    const dimensionsCSS = this._viewportDimensions();\n' +
+          '    const zoom = VorodoScreencast.screencastZoom({\n' +
+          '      bitmapWidth: bitmap.width,\n' +
+          '      deviceWidth: metadata.deviceWidth,\n' +
+          '      deviceHeight: metadata.deviceHeight,\n' +
+          '      availableWidth: dimensionsCSS.width,\n' +
+          '      availableHeight: dimensionsCSS.height,\n' +
+          '      devicePixelRatio: window.devicePixelRatio,\n' +
+          '    });\n' +
+          '    this._imageZoom = zoom.imageZoom;\n' +
+          "    this._viewportElement.classList.remove('hidden');\n" +
+          '    this._screenZoom = zoom.screenZoom;\n' +
+          "    this._viewportElement.style.width = zoom.viewportWidth + 'px';\n" +
+          "    this._viewportElement.style.height = zoom.viewportHeight + 'px';\n" +
+          '    if (this._highlightNode) {\n' +
+          '      this.highlightInOverlay({node: this._highlightNode, selectorList: undefined}, this._highlightConfig);\n' +
+          '    } else {\n' +
+          '      this._repaint();\n' +
+          '    }\n' +
+          '  }\n',
+      },
+      {
+        find:
+          '        0, this._screenOffsetTop * this._screenZoom + this._imageElement.naturalHeight * this._imageZoom, canvasWidth,\n',
+        replace:
+          '        0, this._screenOffsetTop * this._screenZoom + (this._imageBitmap ? this._imageBitmap.height : 0) * this._imageZoom,\n' +
+          '        canvasWidth,\n',
+      },
+      {
+        find:
+          '    this._context.drawImage(\n' +
+          '        this._imageElement, 0, this._screenOffsetTop * this._screenZoom,\n' +
+          '        this._imageElement.naturalWidth * this._imageZoom, this._imageElement.naturalHeight * this._imageZoom);\n',
+        replace:
+          '    // Before the first frame there is no picture; the gutter already covers the whole view.\n' +
+          '    if (this._imageBitmap) {\n' +
+          '      this._context.drawImage(\n' +
+          '          this._imageBitmap, 0, this._screenOffsetTop * this._screenZoom, this._imageBitmap.width * this._imageZoom,\n' +
+          '          this._imageBitmap.height * this._imageZoom);\n' +
+          '    }\n',
       },
     ],
   },
