@@ -21,12 +21,20 @@ import {
   waitForDevtoolsFrame,
   type TargetBrowser,
 } from './harness.js';
+import {
+  inPage,
+  openOverridesTab,
+  OVERRIDES_FLAG as FLAG,
+  reloadPage,
+  saveOverrideInEditor,
+  selectOverridesFolder,
+  setOverridesEnabled,
+} from './overrides-walk.js';
 
 if (chromiumMissing) {
   console.warn(MISSING_CHROMIUM_MESSAGE);
 }
 
-const FLAG = 'vorodo-network-overrides-workspace-disabled';
 // Each script keeps a function alive, so the page keeps it and the Sources panel lists it.
 const SERVER_SCRIPT = "document.documentElement.dataset.app = 'server'; window.keepApp = () => 'server';";
 const OVERRIDE_SCRIPT = "document.documentElement.dataset.app = 'override'; window.keepApp = () => 'override';";
@@ -83,17 +91,7 @@ function loadedFileSystems(frame: Frame): Promise<string[]> {
   });
 }
 
-async function openOverridesTab(frame: Frame): Promise<void> {
-  await frame.locator('#tab-sources').click();
-  // The tab sits behind the navigator's overflow menu; the command menu's "Show Overrides" does this.
-  await frame.evaluate(() => (self as any).UI.viewManager.showView('navigator-overrides'));
-}
 
-async function selectOverridesFolder(frame: Frame): Promise<void> {
-  await openOverridesTab(frame);
-  await frame.locator('[aria-label="Select folder for overrides"]').click();
-  await frame.locator('.tree-outline li', { hasText: 'Vorodo Overrides' }).first().waitFor({ timeout: 10_000 });
-}
 
 /** Writes a file into the workspace through the front end's own file system. */
 function writeOverrideFile(frame: Frame, name: string, content: string): Promise<void> {
@@ -205,7 +203,7 @@ describe.skipIf(chromiumMissing)('overrides workspace of the hosted front end', 
       await frame.locator('.tree-outline li[aria-label="kept.js, file"]').first().waitFor({ state: 'attached', timeout: 10_000 });
       await context.close();
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   }, 60_000);
 });
@@ -231,20 +229,9 @@ describe.skipIf(chromiumMissing)('local overrides on a Chromium page', () => {
     await site?.close();
   });
 
-  /** Evaluates in the debugged page through the front end's own connection. */
-  const inPage = (frame: Frame, expression: string) =>
-    frame.evaluate(async (text) => {
-      const target = (self as any).SDK.targetManager.mainTarget();
-      const reply = await target.runtimeAgent().invoke_evaluate({ expression: text, returnByValue: true });
-      return reply.result?.value;
-    }, expression);
-
-  const reloadPage = async (frame: Frame) => {
+  const reload = async (frame: Frame) => {
     const before = site.hits.length;
-    // The old document answers until the new one replaces it: wait for a document without the old one's mark.
-    await inPage(frame, 'window.__beforeReload = true');
-    await frame.evaluate(() => (self as any).SDK.targetManager.mainTarget().pageAgent().invoke_reload({ ignoreCache: true }));
-    await expect.poll(() => inPage(frame, '!window.__beforeReload + ":" + document.readyState + ":" + !!document.documentElement.dataset.other'), { timeout: 10_000 }).toBe('true:complete:true');
+    await reloadPage(frame, 'document.documentElement.dataset.other');
     return site.hits.slice(before);
   };
 
@@ -259,35 +246,17 @@ describe.skipIf(chromiumMissing)('local overrides on a Chromium page', () => {
     await selectOverridesFolder(frame);
 
     // Scripts that ran before the front end attached are not listed; a reload brings them in.
-    await reloadPage(frame);
-    // As a user does: open the page's script in the editor, change it, save.
-    await expect
-      .poll(() => frame.evaluate((url) => !!(self as any).Workspace.workspace.uiSourceCodeForURL(url), `${site.origin}/app.js`), { timeout: 10_000 })
-      .toBe(true);
-    await frame.evaluate((url) => (self as any).Common.Revealer.reveal((self as any).Workspace.workspace.uiSourceCodeForURL(url)), `${site.origin}/app.js`);
-    const editor = frame.locator('.CodeMirror').first();
-    await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toContain('server');
-    await editor.click();
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type(OVERRIDE_SCRIPT);
-    await page.keyboard.press('Control+S');
-    // The saved file is the override, in the workspace under the page's host and path.
-    const savedOverride = () =>
-      frame.evaluate(async () => {
-        const project = (self as any).Persistence.NetworkPersistenceManager.instance().project();
-        const file = project?.uiSourceCodes().find((code: any) => code.url().endsWith('/app.js'));
-        return file ? [file.url().replace(/%3a\d+/i, ':port'), (await file.requestContent()).content] : null;
-      });
-    await expect.poll(savedOverride, { timeout: 10_000 }).toEqual(['file:///Vorodo Overrides/127.0.0.1:port/app.js', OVERRIDE_SCRIPT]);
+    await reload(frame);
+    await saveOverrideInEditor(page, frame, `${site.origin}/app.js`, OVERRIDE_SCRIPT);
 
-    const hits = await reloadPage(frame);
+    const hits = await reload(frame);
     expect(await inPage(frame, 'document.documentElement.dataset.app')).toBe('override');
     expect(await inPage(frame, 'document.documentElement.dataset.other')).toBe('server');
     // Interception happens at the response stage: the server still saw every request.
     expect(hits).toEqual(expect.arrayContaining(['/index.html', '/app.js', '/other.js']));
 
-    await frame.evaluate(() => (self as any).Common.settings.moduleSetting('persistenceNetworkOverridesEnabled').set(false));
-    await reloadPage(frame);
+    await setOverridesEnabled(frame, false);
+    await reload(frame);
     expect(await inPage(frame, 'document.documentElement.dataset.app')).toBe('server');
     await page.close();
   }, 60_000);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  explicitSchemePatterns,
   VorodoRequestInterception,
   type AgentReply,
   type FetchAgent,
@@ -167,5 +168,18 @@ describe('request interception for overrides', () => {
     router.targetRemoved(t.network);
     t.pause(PAUSED);
     expect(intercepted).toEqual([]);
+  });
+});
+
+describe('explicitSchemePatterns', () => {
+  it.each([
+    ['http?://127.0.0.1:8000/app.js', ['http://127.0.0.1:8000/app.js', 'https://127.0.0.1:8000/app.js']],
+    ['https://x/a.js', ['https://x/a.js']],
+    ['*://x/http?://y', ['*://x/http?://y']],
+    [undefined, [undefined]],
+  ])('writes %j as %j, keeping its stage', (urlPattern, expected) => {
+    const patterns = explicitSchemePatterns([{ urlPattern, interceptionStage: 'HeadersReceived' }]);
+    expect(patterns.map((p) => p.urlPattern)).toEqual(expected);
+    expect(patterns.every((p) => p.interceptionStage === 'HeadersReceived')).toBe(true);
   });
 });

@@ -180,6 +180,24 @@ export class FetchInterceptedRequest implements InterceptedRequestLike {
   }
 }
 
+/**
+ * The network persistence writes "http?://host/path" for a file that serves both schemes, reading "?" as Chromium
+ * does: zero or one character. Targets that read "?" as exactly one character (as the CDP description says, and our
+ * adaptor for iOS does) would then match only https. Two explicit patterns mean the same under both readings.
+ */
+export function explicitSchemePatterns(patterns: InterceptionPattern[]): InterceptionPattern[] {
+  const out: InterceptionPattern[] = [];
+  for (const pattern of patterns) {
+    if (pattern.urlPattern?.startsWith('http?://')) {
+      const rest = pattern.urlPattern.slice('http?://'.length);
+      out.push({ ...pattern, urlPattern: `http://${rest}` }, { ...pattern, urlPattern: `https://${rest}` });
+    } else {
+      out.push({ ...pattern });
+    }
+  }
+  return out;
+}
+
 function fetchPatterns(patterns: InterceptionPattern[]) {
   return patterns.map((pattern) => ({
     ...(pattern.urlPattern !== undefined ? { urlPattern: pattern.urlPattern } : {}),
@@ -212,9 +230,9 @@ export class VorodoRequestInterception {
     const state = this.targets.get(agent);
     if (!state) {
       // A target this object was not told about: the published behaviour.
-      return agent.invoke_setRequestInterception({ patterns }).then(() => undefined);
+      return agent.invoke_setRequestInterception({ patterns: explicitSchemePatterns(patterns) }).then(() => undefined);
     }
-    const copy = patterns.map((pattern) => ({ ...pattern }));
+    const copy = explicitSchemePatterns(patterns);
     state.queue = state.queue.then(() => this.apply(agent, state, copy)).catch(() => undefined);
     return state.queue;
   }
