@@ -71,6 +71,8 @@ describe.skipIf(!!skipReason)('local overrides and the screencast on a real WebK
   }, 120_000);
 
   it('draws the page from the adapter’s screencast frames', async () => {
+    // One front end at a time on the rig page, as in the application.
+    await walk.context?.close();
     const { frame } = await walk.openFrontEnd();
     await frame.locator('[aria-label="Toggle screencast"]').click();
     const state = () =>
