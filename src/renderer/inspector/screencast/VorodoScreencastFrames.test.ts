@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   decodeScreencastFrame,
+  jpegSize,
   ScreencastFrames,
   screencastZoom,
   type FrameBitmap,
@@ -106,7 +107,38 @@ describe('ScreencastFrames', () => {
   });
 });
 
+/** A JPEG's opening up to its frame header: SOI, an APP0 segment, a Huffman table, then the given frame marker. */
+function jpegHead(frameMarker: number, width: number, height: number): Buffer {
+  const app0 = [0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const dht = [0xff, 0xc4, 0x00, 0x04, 0x00, 0x00];
+  const sof = [0xff, frameMarker, 0x00, 0x11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3];
+  return Buffer.from([0xff, 0xd8, ...app0, ...dht, ...sof, ...new Array(9).fill(0)]);
+}
+
+describe('jpegSize', () => {
+  it.each([
+    ['a baseline frame', jpegHead(0xc0, 750, 1334), { width: 750, height: 1334 }],
+    ['a progressive frame after a fill byte', Buffer.concat([jpegHead(0xc2, 375, 667).subarray(0, 2), Buffer.from([0xff]), jpegHead(0xc2, 375, 667).subarray(2)]), { width: 375, height: 667 }],
+    ['a PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), null],
+    ['a JPEG cut before its frame header', jpegHead(0xc0, 750, 1334).subarray(0, 30), null],
+    ['a frame of zero width', jpegHead(0xc0, 0, 10), null],
+    ['a segment length below two', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x01, 0xff, 0xc0]), null],
+  ])('reads %s', (_name, bytes, size) => {
+    expect(jpegSize(bytes)).toEqual(size);
+  });
+});
+
 describe('decodeScreencastFrame', () => {
+  it.each([
+    ['a frame of the device width', [375, 667], 375, {}],
+    ['a frame narrower than the device', [955, 537], 1280, {}],
+    ['a frame wider than the device', [750, 1334], 375, { resizeWidth: 375, resizeQuality: 'high' }],
+  ] as const)('decodes %s with %j', async (_name, [w, h], deviceWidth, expected) => {
+    const options: ImageBitmapOptions[] = [];
+    await decodeScreencastFrame(jpegHead(0xc0, w, h).toString('base64'), deviceWidth, async (_blob, o) => (options.push(o), {} as ImageBitmap));
+    expect(options).toEqual([expected]);
+  });
+
   it('asks for a high-quality bitmap of the device width from the frame bytes', async () => {
     const calls: Array<[Blob, ImageBitmapOptions]> = [];
     const bitmap = {} as ImageBitmap;

@@ -1,6 +1,6 @@
-// The screencast view decodes every frame once, into a bitmap as wide as the device is in CSS pixels, and repaints
-// (for highlighting as for new frames) only from that bitmap. An image element would decode again on every draw and
-// keep the device-pixel size of the JPEG, which on a phone is two or three times what the view shows.
+// The screencast view decodes every frame once, into a bitmap no wider than the device is in CSS pixels, and
+// repaints (for highlighting as for new frames) only from that bitmap. An image element would decode again on every
+// draw and keep the device-pixel size of the JPEG, which on a phone is two or three times what the view shows.
 
 /** Pixels the view adds to the width and to the height of its viewport element for the element's borders. */
 export const SCREENCAST_BORDERS_SIZE = 44;
@@ -66,27 +66,66 @@ export function isUsableFrameMetadata(metadata: Partial<ScreencastFrameMetadata>
   );
 }
 
-/** The bytes of the frame's "data:image/jpg;base64," address as a blob; damaged base64 throws. */
-export function screencastFrameBlob(base64Data: string): Blob {
+/** The bytes of the frame's "data:image/jpg;base64," address; damaged base64 throws. */
+export function screencastFrameBytes(base64Data: string): Uint8Array<ArrayBuffer> {
   const text = atob(base64Data);
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     bytes[i] = text.charCodeAt(i);
   }
-  return new Blob([bytes], { type: 'image/jpeg' });
+  return bytes;
+}
+
+/**
+ * The picture size a JPEG declares in its frame header, or null for bytes that are not a JPEG with one. Only the
+ * markers before the header are walked; nothing is decoded.
+ */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    if (length < 2) return null;
+    // Start-of-frame markers; C4 (Huffman tables), C8 (reserved) and CC (arithmetic coding) are not frames.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (at + 9 > bytes.length) return null;
+      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
+      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
+      return width > 0 && height > 0 ? { width, height } : null;
+    }
+    at += 2 + length;
+  }
+  return null;
 }
 
 export type BitmapFactory = (blob: Blob, options: ImageBitmapOptions) => Promise<ImageBitmap>;
 
-/** Decodes a frame into a bitmap of the device's CSS width, its height in proportion, resampled with high quality. */
+/**
+ * Decodes a frame into a bitmap of the device's CSS width, its height in proportion, resampled with high quality.
+ * A frame that is not wider than that is decoded as it is: resampling it would give the same pixels at its own width,
+ * or only blow it up for the view to shrink it again (a desktop page wider than the room the front end asked for),
+ * and on a desktop page the resampling took four times as long as the decode, a frame interval and more.
+ */
 export function decodeScreencastFrame(base64Data: string, deviceWidth: number, createBitmap: BitmapFactory): Promise<ImageBitmap> {
-  let blob: Blob;
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
-    blob = screencastFrameBlob(base64Data);
+    bytes = screencastFrameBytes(base64Data);
   } catch (error) {
     return Promise.reject(error);
   }
-  return createBitmap(blob, { resizeWidth: Math.max(1, Math.round(deviceWidth)), resizeQuality: 'high' });
+  const width = Math.max(1, Math.round(deviceWidth));
+  const blob = new Blob([bytes], { type: 'image/jpeg' });
+  const size = jpegSize(bytes);
+  if (size && size.width <= width) {
+    return createBitmap(blob, {});
+  }
+  return createBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
 }
 
 /** The part of a decoded bitmap the frames need. */
