@@ -118,6 +118,8 @@ let frame = null;
 let socket = null;
 let socketOpen = null;
 function post(type, message) {
+  // Like the UI page, drop what arrives while no front end is there to take it.
+  if (!frame || !frame.contentWindow) return;
   frame.contentWindow.postMessage(message === undefined ? { type } : { type, message }, DEVTOOLS_ORIGIN);
 }
 window.__createFrame = (query) => {
@@ -220,8 +222,13 @@ export async function launchTargetBrowser(allowOrigin: string): Promise<TargetBr
       await exited;
       clearTimeout(timer);
     }
-    // The browser's helper processes can still be writing into the profile for a moment after it exits.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // The browser's helper processes can still be writing into the profile for a moment after it exits; a folder
+    // left in the temporary directory then is no reason to fail a test.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch {
+      // left behind
+    }
   };
   let httpBase: string;
   try {

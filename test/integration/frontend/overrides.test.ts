@@ -163,6 +163,14 @@ describe.skipIf(chromiumMissing)('overrides workspace of the hosted front end', 
     expect(await frame.evaluate((flag) => localStorage.getItem(flag), FLAG)).toBeNull();
     expect(await frame.evaluate(() => (self as any).Common.settings.moduleSetting('persistenceNetworkOverridesEnabled').get())).toBe(true);
 
+    // The plain "Add folder" action has no folder to offer: it is answered as cancelled, with nothing in the Console.
+    const plain = await frame.evaluate(async () => {
+      const added = await (self as any).Persistence.IsolatedFileSystemManager.instance().addFileSystem();
+      const messages = (self as any).SDK.consoleModel.messages().map((m: any) => m.messageText);
+      return { added, messages: messages.filter((text: string) => text.includes('filesystem')) };
+    });
+    expect(plain).toEqual({ added: null, messages: [] });
+
     await frame.locator('[aria-label="Clear configuration"]').click();
     await frame.locator('[aria-label="Select folder for overrides"]').waitFor({ timeout: 10_000 });
     expect(await frame.evaluate((flag) => localStorage.getItem(flag), FLAG)).toBe('true');

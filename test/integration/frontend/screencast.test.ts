@@ -94,6 +94,10 @@ describe.skipIf(chromiumMissing)('screencast of the hosted front end', () => {
     const frame = await waitForDevtoolsFrame(page);
     await frame.waitForSelector(SHOWN_PANEL_SELECTOR, { timeout: 20_000 });
     await frame.locator('.elements-tree-outline', { hasText: 'block' }).first().waitFor({ timeout: 15_000 });
+    // The toggle works once the target's screen-capture model is there.
+    await expect
+      .poll(() => frame.evaluate(() => !!(self as any).Screencast.ScreencastApp._instance()._screencastView), { timeout: 10_000 })
+      .toBe(true);
     return frame;
   }
 
