@@ -224,6 +224,8 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
 
   const edgeCounts = new Uint32Array(nodeCount);
   const targets = new Uint32Array(edgeCount);
+  const rootTargets = new Uint8Array(nodeCount);
+  let duplicateRootEdges: Set<number> | undefined;
   let grouped = true;
   let previous = 0;
   for (let e = 0; e < edgeCount; e++) {
@@ -237,13 +239,23 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
     const data = edges[at + 3];
     if (!isCount(data)) fail(`edge ${e} has name or index ${JSON.stringify(data)}, not a non-negative integer`);
     if (namedByText[type] && data >= edgeNames.length) fail(`edge ${e} has name index ${data} outside edgeNames`);
+    if (from === root) {
+      // JavaScriptCore lists an object once per reason it is a root; the front end takes every child of the
+      // root as a distinct root and fails on repeats, so the root keeps one edge per object.
+      if (rootTargets[to]) {
+        (duplicateRootEdges ??= new Set()).add(e);
+        continue;
+      }
+      rootTargets[to] = 1;
+    }
     edgeCounts[from]!++;
     targets[e] = to;
     const p = position(from);
     if (p < previous) grouped = false;
     previous = p;
   }
-  // V8 lists each node's edges together, in node order; WebKit sorts them so, but nothing promises it.
+  const keptEdgeCount = edgeCount - (duplicateRootEdges?.size ?? 0);
+  // V8 lists each node's edges together, in node order; WebKit's nodes come in another order.
   let order: Uint32Array | undefined;
   if (!grouped) {
     const next = new Uint32Array(nodeCount);
@@ -252,8 +264,13 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
       next[p] = sum;
       sum += edgeCounts[p]!;
     }
-    order = new Uint32Array(edgeCount);
-    for (let e = 0; e < edgeCount; e++) order[next[ordinalOf(edges[e * WEBKIT_EDGE_FIELD_COUNT])]!++] = e;
+    order = new Uint32Array(keptEdgeCount);
+    for (let e = 0; e < edgeCount; e++) {
+      if (!duplicateRootEdges?.has(e)) order[next[ordinalOf(edges[e * WEBKIT_EDGE_FIELD_COUNT])]!++] = e;
+    }
+  } else if (duplicateRootEdges) {
+    order = new Uint32Array(keptEdgeCount);
+    for (let e = 0, i = 0; e < edgeCount; e++) if (!duplicateRootEdges.has(e)) order[i++] = e;
   }
 
   // Strings: the class names, then the edge names, then the empty name of unnamed edges.
@@ -264,7 +281,7 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
   const out = new Utf8Writer(Math.ceil(snapshotData.length * 1.1) + 4096);
   out.ascii('{"snapshot":{"meta":');
   out.ascii(JSON.stringify(V8_SNAPSHOT_META));
-  out.ascii(`,"node_count":${nodeCount},"edge_count":${edgeCount},"trace_function_count":0},"nodes":[`);
+  out.ascii(`,"node_count":${nodeCount},"edge_count":${keptEdgeCount},"trace_function_count":0},"nodes":[`);
   for (let p = 0; p < nodeCount; p++) {
     const o = p === 0 ? root : p <= root ? p - 1 : p;
     const at = o * WEBKIT_NODE_FIELD_COUNT;
@@ -288,7 +305,7 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
     out.ascii(',0');
   }
   out.ascii('],"edges":[');
-  for (let i = 0; i < edgeCount; i++) {
+  for (let i = 0; i < keptEdgeCount; i++) {
     const e = order ? order[i]! : i;
     const at = e * WEBKIT_EDGE_FIELD_COUNT;
     const type = edges[at + 2]!;
