@@ -51,7 +51,7 @@ describe('iOSProtocolAdaptor over the scripted WebKit peer', () => {
     const { peer, adaptor, client, link } = await linked();
     peer.script('DOM.getDocument', { result: { root: { nodeId: 1, nodeName: '#document' } } });
     const reply = await client.request('DOM.getDocument');
-    expect(reply).toEqual({ id: reply.id, result: { root: { nodeId: 1, nodeName: '#document' } } });
+    expect(reply).toEqual({ id: reply.id, result: { root: { nodeId: 1, backendNodeId: 1, nodeName: '#document' } } });
     expect(peer.commandsFor('DOM.getDocument')[0]).toMatchObject({ targetId: 'page-8', id: reply.id });
     link.close();
     adaptor.dispose();
@@ -119,13 +119,11 @@ describe('iOSProtocolAdaptor worker sessions', () => {
     const { peer, adaptor, client, link } = await linked();
     peer.addWorker('w1');
     peer.scriptWorker('DOM.getDocument', { result: { fromWorker: true } });
-    const child = adaptor.attachWorkerSession({ sessionId: 'worker-session-1', workerId: 'w1', rootTargetId: 'webkit-worker:w1' });
-    // Feed the worker's messages to the child, as the Target translator will.
-    adaptor.addMessageFilter('target::Worker.dispatchMessageFromWorker', (m) => {
-      if (m) child.onMessageFromTarget(JSON.parse(m.params.message));
-      return undefined;
-    });
     await settle();
+    // The Target translator opens the session and feeds the worker's messages to the child.
+    const attached = await client.request('Target.attachToTarget', { targetId: 'webkit-worker:w1' });
+    expect(attached.result).toEqual({ sessionId: 'worker-session-1' });
+    const child = adaptor.workerSessions.get('worker-session-1')!;
     const reply = await client.request('DOM.getDocument', {}, { sessionId: 'worker-session-1' });
     expect(reply).toEqual({ id: reply.id, sessionId: 'worker-session-1', result: { fromWorker: true } });
     expect(child.getRootTargetId()).toBe('webkit-worker:w1');

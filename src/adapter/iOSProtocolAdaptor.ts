@@ -1,4 +1,4 @@
-import type { Logger, ProtocolMessage } from '../lib/index.js';
+import type { Logger, ProtocolError, ProtocolMessage } from '../lib/index.js';
 import type { DomainTranslator } from './DomainTranslator.js';
 import { Animation, DOMAIN_TRANSLATOR_ORDER, Page } from './domains/index.js';
 import {
@@ -29,6 +29,16 @@ export const DIRECT_WEBKIT_PASSTHROUGH_COMMANDS: readonly string[] = [
   'DOM.undo',
   'DOM.redo',
   'DOM.markUndoableState',
+  'DOM.querySelector',
+  'DOM.querySelectorAll',
+  'DOM.getAttributes',
+  'DOM.setNodeName',
+  'DOM.moveTo',
+  'DOM.requestNode',
+  'DOM.pushNodeByPathToFrontend',
+  'DOM.setInspectedNode',
+  'DOM.getSearchResults',
+  'DOM.discardSearchResults',
   'Runtime.awaitPromise',
   'Runtime.getProperties',
   'Runtime.releaseObject',
@@ -40,6 +50,11 @@ export const DIRECT_WEBKIT_PASSTHROUGH_COMMANDS: readonly string[] = [
   'Debugger.stepOver',
   'Debugger.setBreakpointsActive',
   'Debugger.removeBreakpoint',
+  'Debugger.setPauseOnExceptions',
+  'Debugger.getScriptSource',
+  'Debugger.continueToLocation',
+  'Debugger.searchInContent',
+  'Debugger.disable',
   'Page.reload',
   'Page.getResourceTree',
   'Page.getResourceContent',
@@ -87,6 +102,7 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
   private rootTargetIdProvider: (() => string | undefined) | undefined;
   private readonly certificates: EvaluatedCertificateService;
   private readonly workerListeners = new Map<string, () => void>();
+  private clientCommandGate: ((msg: ProtocolMessage) => ProtocolError | undefined) | undefined;
 
   constructor(baseLogger: Logger, sessionPrefix = '', options: iOSProtocolAdaptorOptions = {}) {
     super(baseLogger, options);
@@ -120,8 +136,18 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
         });
         return;
       }
+      const refusal = this.clientCommandGate?.(msg);
+      if (refusal) {
+        this.emit('toFrontend', { id: msg.id, sessionId, error: refusal });
+        return;
+      }
     }
     super.onMessageFromClient(msg);
+  }
+
+  /** Installs the check that refuses a command on a flattened session this adaptor cannot serve (Target's). */
+  setClientCommandGate(gate: ((msg: ProtocolMessage) => ProtocolError | undefined) | undefined): void {
+    this.clientCommandGate = gate;
   }
 
   /** Hands a command on a worker session to the child adaptor that serves it; true when one did. */
@@ -235,6 +261,7 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
     if (this.isDisposed) return;
     for (const sessionId of [...this.workerSessions.keys()]) this.removeWorkerSession(sessionId);
     this.rootTargetIdProvider = undefined;
+    this.clientCommandGate = undefined;
     this.disposeTranslator(this.animationDomain);
     this.disposeTranslator(this.pageDomain);
     super.dispose();

@@ -142,11 +142,16 @@ export function matchesObservedSslServerPolicyProfile(options: CfValue | undefin
   );
 }
 
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
 /** A plain ASCII DNS name of two or more labels: no IP address, no internationalised label, no trailing dot. */
 export function isUnambiguousAsciiDnsHostname(hostname: string): boolean {
   const bracketed = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : undefined;
   if (isIP(hostname) !== 0 || (bracketed !== undefined && isIP(bracketed) !== 0)) return false;
-  if (hostname === '' || hostname.length > 253 || hostname.endsWith('.') || /[^\x00-\x7f]/.test(hostname)) return false;
+  if (hostname === '' || hostname.length > 253 || hostname.endsWith('.') || !isAscii(hostname)) return false;
   const labels = hostname.split('.');
   if (labels.length < 2) return false;
   return labels.every(

@@ -32,6 +32,8 @@ interface FakeTarget {
   id: string;
   type: string;
   provisional: boolean;
+  /** Which script runtime's objects the target sees; a frame sharing the page's runtime has the page's store. */
+  store?: Map<string, Record<string, unknown>>;
 }
 
 export interface FakeWebKitPeerOptions {
@@ -49,11 +51,15 @@ export interface FakeWebKitPeerOptions {
  */
 export class FakeWebKitPeer {
   readonly received: ReceivedCommand[] = [];
+  /** Commands sent at the top level of the connection (the Target domain), oldest first. */
+  readonly topLevelReceived: ReceivedCommand[] = [];
   readonly targets = new Map<string, FakeTarget>();
   pageTargetId: string;
   private readonly behaviours = new Map<string, Behaviour>();
   private readonly workerBehaviours = new Map<string, Behaviour>();
   private readonly workers = new Map<string, string>();
+  private readonly topLevelBehaviours = new Map<string, Behaviour>();
+  private nextObjectId = 1;
   private listener: ((text: string) => void) | undefined;
   private nextTargetNumber: number;
   private readonly setTimer: (callback: () => void, ms: number) => void;
@@ -94,6 +100,42 @@ export class FakeWebKitPeer {
   scriptWorker(method: string, behaviour: Behaviour): this {
     this.workerBehaviours.set(method, behaviour);
     return this;
+  }
+
+  /** Scripts the answer to a top-level command (Target.setPauseOnStart, Target.resume). */
+  scriptTopLevel(method: string, behaviour: Behaviour): this {
+    this.topLevelBehaviours.set(method, behaviour);
+    return this;
+  }
+
+  /**
+   * A frame target appears (site isolation). With `sharesPageRuntime` it sees the page's objects; otherwise it has a
+   * store of its own, so an object made in the page cannot be looked up from it. Until a test scripts them, the page
+   * and its frames then answer Runtime.evaluate of an object literal, Runtime.getProperties and
+   * Runtime.releaseObjectGroup from these stores.
+   */
+  addFrameTarget(options: { targetId?: string; sharesPageRuntime?: boolean; isPaused?: boolean } = {}): string {
+    const targetId = options.targetId ?? `frame-${this.nextTargetNumber++}`;
+    const page = this.targets.get(this.pageTargetId)!;
+    page.store ??= new Map();
+    const store = options.sharesPageRuntime ? page.store : new Map<string, Record<string, unknown>>();
+    this.targets.set(targetId, { id: targetId, type: 'frame', provisional: false, store });
+    const targetInfo: Record<string, unknown> = { targetId, type: 'frame' };
+    if (options.isPaused !== undefined) targetInfo.isPaused = options.isPaused;
+    this.emitTop({ method: 'Target.targetCreated', params: { targetInfo } });
+    return targetId;
+  }
+
+  destroyTarget(targetId: string): void {
+    this.targets.delete(targetId);
+    this.emitTop({ method: 'Target.targetDestroyed', params: { targetId } });
+  }
+
+  /** A dedicated worker ends. */
+  terminateWorker(workerId: string): void {
+    const target = this.workers.get(workerId) ?? this.pageTargetId;
+    this.workers.delete(workerId);
+    this.emitFromTarget({ method: 'Worker.workerTerminated', params: { workerId } }, target);
   }
 
   commandsFor(method: string): ReceivedCommand[] {
@@ -161,7 +203,8 @@ export class FakeWebKitPeer {
       return;
     }
     if (message.method === 'Target.setPauseOnStart' || message.method === 'Target.resume') {
-      this.emitTop({ id: message.id, result: {} });
+      this.topLevelReceived.push({ targetId: '', id: message.id, method: message.method, params: message.params });
+      this.answer(this.topLevelBehaviours.get(message.method), message, { targetId: '', peer: this }, (reply) => this.emitTop(reply));
       return;
     }
     const domain = String(message.method).split('.')[0];
@@ -182,7 +225,40 @@ export class FakeWebKitPeer {
       return;
     }
     this.received.push({ targetId, id: command.id, method, params: command.params });
-    this.answer(this.behaviours.get(method), command, { targetId, peer: this }, (reply) => this.emitFromTarget(reply, targetId));
+    const behaviour = this.behaviours.get(method) ?? this.objectStoreBehaviour(targetId, method);
+    this.answer(behaviour, command, { targetId, peer: this }, (reply) => this.emitFromTarget(reply, targetId));
+  }
+
+  /** The built-in answers of a target whose runtime has an object store (see addFrameTarget). */
+  private objectStoreBehaviour(targetId: string, method: string): Behaviour | undefined {
+    const store = this.targets.get(targetId)?.store;
+    if (!store) return undefined;
+    switch (method) {
+      case 'Runtime.evaluate':
+        return (params: { expression: string }) => {
+          const literal = /^\((\{.*\})\)$/s.exec(params.expression)?.[1];
+          if (!literal) return { result: { result: { type: 'undefined' } } };
+          const objectId = JSON.stringify({ injectedScriptId: 1, id: this.nextObjectId++ });
+          store.set(objectId, JSON.parse(literal) as Record<string, unknown>);
+          return { result: { result: { type: 'object', className: 'Object', description: 'Object', objectId } } };
+        };
+      case 'Runtime.getProperties':
+        return (params: { objectId: string }) => {
+          const object = store.get(params.objectId);
+          if (!object) return { error: { code: -32000, message: 'Could not find InjectedScript for objectId' } };
+          const properties = Object.entries(object).map(([name, value]) => ({
+            name,
+            value: { type: typeof value, value, description: String(value) },
+            configurable: true,
+            enumerable: true,
+            writable: true,
+            isOwn: true,
+          }));
+          return { result: { properties } };
+        };
+      default:
+        return undefined;
+    }
   }
 
   private answer(

@@ -39,10 +39,12 @@ describe.skipIf(!!rig.skipReason)('iOSProtocolAdaptor against a real WebKit page
   });
 
   it('answers two sessions that use the same command id each with their own reply', async () => {
-    const first = client.waitFor((m) => m.id === 7 && m.sessionId === 'session-a');
-    const second = client.waitFor((m) => m.id === 7 && m.sessionId === 'session-b');
-    client.send({ id: 7, method: 'DOM.getDocument', sessionId: 'session-a' });
-    client.send({ id: 7, method: 'CSS.getInlineStylesForNode', params: { nodeId: 999999 }, sessionId: 'session-b' });
+    // A flattened session of the page itself beside the connection's own session.
+    const { sessionId } = (await client.request('Target.attachToTarget', { targetId: link.pageTargetId })).result;
+    const first = client.waitFor((m) => m.id === 7 && m.sessionId === sessionId);
+    const second = client.waitFor((m) => m.id === 7 && m.sessionId === undefined && m.method === undefined);
+    client.send({ id: 7, method: 'DOM.getDocument', sessionId });
+    client.send({ id: 7, method: 'CSS.getInlineStylesForNode', params: { nodeId: 999999 } });
     const [a, b] = await Promise.all([first, second]);
     expect(a.result.root.nodeName).toBe('#document');
     expect(b.error?.message).toBeTruthy();

@@ -59,6 +59,10 @@ export class WebKitPageLink {
   private lease = 0;
   private nextOuterId = 1;
   private readonly envelopes = new Map<number, PendingEnvelope>();
+  /** The adaptor's Target-domain commands, sent at the top level, by their outer id. */
+  private readonly topLevelCommands = new Map<number, PendingEnvelope>();
+  /** Targets other than pages (frames and the like), whose own traffic the adaptor's Target translator reads. */
+  private readonly otherTargets = new Set<string>();
   private readonly targetWaiters: ((targetId: string) => void)[] = [];
   private readonly topLevelWaiters = new Map<number, (reply: ProtocolMessage) => void>();
   private readonly onToTarget = (message: ProtocolMessage) => this.sendToPage(message);
@@ -107,6 +111,21 @@ export class WebKitPageLink {
 
   private sendToPage(message: ProtocolMessage): void {
     const method = String(message.method);
+    if (method.startsWith('Target.')) {
+      // The Target domain lives at the top level of the connection, as on the iOS connection.
+      const outerId = this.nextOuterId++;
+      this.topLevelCommands.set(outerId, { innerId: message.id, method });
+      try {
+        this.transport.send(JSON.stringify({ id: outerId, method, params: message.params ?? {} }));
+      } catch (error) {
+        this.topLevelCommands.delete(outerId);
+        this.fail(message.id, `Failed to send ${method} to the WebKit page: ${(error as Error).message}`, {
+          code: 'DEVICE_UNAVAILABLE',
+          retryable: true,
+        });
+      }
+      return;
+    }
     const ownRequest = this.adaptor.isAdapterRequestId(message.id);
     const targetId = ownRequest && message.nativeTargetId ? message.nativeTargetId : this.pageTargetId;
     if (!targetId) {
@@ -151,6 +170,15 @@ export class WebKitPageLink {
         if (message.error) this.fail(envelope.innerId, `${envelope.method} could not be delivered: ${message.error.message}`, { code: 'DEVICE_UNAVAILABLE', retryable: true });
         return;
       }
+      const command = this.topLevelCommands.get(message.id);
+      if (command) {
+        this.topLevelCommands.delete(message.id);
+        const reply: ProtocolMessage = { id: command.innerId as number };
+        if (message.error) reply.error = message.error;
+        else reply.result = message.result ?? {};
+        this.adaptor.onMessageFromTarget(reply);
+        return;
+      }
       const waiter = this.topLevelWaiters.get(message.id);
       this.topLevelWaiters.delete(message.id);
       waiter?.(message);
@@ -166,11 +194,14 @@ export class WebKitPageLink {
           this.logger.warn('WebKitPageLink.unparsableInnerMessage', String(params.message).slice(0, 200));
           return;
         }
+        // Another target's messages are its own, except the replies to requests the adaptor addressed to it.
+        if (this.otherTargets.has(String(params.targetId)) && !this.adaptor.isAdapterRequestId(inner.id)) break;
         this.adaptor.onMessageFromTarget(inner);
         return;
       }
       case 'Target.targetCreated': {
         const info = params.targetInfo ?? {};
+        if (info.type !== 'page' && info.targetId) this.otherTargets.add(String(info.targetId));
         if (!info.isProvisional && info.type === 'page' && !this.pageTargetId) this.setPageTarget(String(info.targetId));
         break;
       }
@@ -178,6 +209,7 @@ export class WebKitPageLink {
         if (params.oldTargetId === this.pageTargetId || !this.pageTargetId) this.setPageTarget(String(params.newTargetId));
         break;
       case 'Target.targetDestroyed':
+        this.otherTargets.delete(String(params.targetId));
         if (params.targetId === this.pageTargetId) this.pageTargetId = undefined;
         break;
       default:

@@ -1,0 +1,90 @@
+// The hosted front end's Sources panel on a real WebKit page through the adapter: the page's scripts, a breakpoint
+// set by clicking a line number, the pause with its call stack and scopes, and Resume.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { UI_ORIGIN } from '../../../src/lib/bridge.js';
+import { ensureFrontendBuild } from '../../../scripts/frontend/index.js';
+import { runInConsole } from '../frontend/console.js';
+import {
+  chromiumMissing,
+  launchBrowser,
+  MISSING_CHROMIUM_MESSAGE,
+  routeOrigins,
+  SHOWN_PANEL_SELECTOR,
+  uiTestPage,
+  waitForDevtoolsFrame,
+} from '../frontend/harness.js';
+import { startAdaptorEndpoint, type AdaptorEndpoint } from './adaptor-endpoint.js';
+import { useWebKitRig } from './rig.js';
+
+const rig = useWebKitRig();
+if (chromiumMissing) console.warn(MISSING_CHROMIUM_MESSAGE);
+
+describe.skipIf(!!rig.skipReason || chromiumMissing)('the Sources panel of the hosted front end on a real WebKit page', () => {
+  let buildDir: string;
+  let browser: Browser;
+  let endpoint: AdaptorEndpoint;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    [buildDir, browser] = await Promise.all([ensureFrontendBuild(), launchBrowser()]);
+    endpoint = await startAdaptorEndpoint(() => rig.wsUrl, { allowOrigins: [UI_ORIGIN] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await context?.close().catch(() => undefined);
+    await browser?.close();
+    await endpoint?.close();
+  });
+
+  async function openFrontEnd(): Promise<{ page: Page; frame: Frame }> {
+    context = await browser.newContext({ viewport: { width: 1500, height: 950 } });
+    await routeOrigins(context, buildDir, uiTestPage());
+    const page = await context.newPage();
+    await page.goto(`${UI_ORIGIN}/index.html`);
+    await page.evaluate((url) => (window as any).__connect(url), endpoint.url);
+    await page.evaluate(() => (window as any).__createFrame('?theme=dark'));
+    const frame = await waitForDevtoolsFrame(page);
+    await frame.waitForSelector(SHOWN_PANEL_SELECTOR, { timeout: 20_000 });
+    return { page, frame };
+  }
+
+  it('lists the scripts, pauses at a breakpoint set on a line number with stack and scopes, steps and resumes', async () => {
+    const { page, frame } = await openFrontEnd();
+    await frame.locator('#tab-sources').click();
+    // The page's origin, folded: open it to list its scripts.
+    const origin = frame.locator('.navigator-domain-tree-item', { hasText: `127.0.0.1:${rig.httpPort}` });
+    await origin.waitFor({ timeout: 20_000 });
+    await origin.click();
+    await page.keyboard.press('ArrowRight');
+    const appJs = frame.locator('.navigator-file-tree-item', { hasText: 'app.js' });
+    await appJs.waitFor({ timeout: 20_000 });
+    await appJs.click();
+    const lineTwo = frame.locator('.CodeMirror-linenumber', { hasText: /^2$/ });
+    await lineTwo.waitFor({ timeout: 15_000 });
+    await lineTwo.click();
+    const breakpoints = frame.locator('.breakpoint-entry');
+    await expect.poll(() => breakpoints.allInnerTexts(), { timeout: 15_000 }).toEqual([expect.stringContaining('return a + b')]);
+
+    await runInConsole(page, frame, 'setTimeout(() => add(2, 3), 0)');
+    const callStack = frame.locator('.call-frame-item');
+    await expect.poll(() => callStack.allInnerTexts(), { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^add\s+app\.js:2/));
+    // The scope pane: the frame's local scope holds the arguments, the global scope follows.
+    await frame.getByText('Local', { exact: true }).waitFor({ timeout: 15_000 });
+    await frame.getByText('Global', { exact: true }).waitFor({ timeout: 15_000 });
+    for (const variable of [/^a:\s*2$/, /^b:\s*3$/]) await frame.locator('li', { hasText: variable }).first().waitFor({ timeout: 15_000 });
+
+    // WebKit sends no resumed event for a step, only the next pause: the front end follows it all the same.
+    await frame.locator('[aria-label="Step over next function call"]').click();
+    await expect.poll(async () => (await callStack.allInnerTexts())[0], { timeout: 15_000 }).toMatch(/^add\s+app\.js:3/);
+
+    await frame.locator('[aria-label="Resume script execution"]').click();
+    await expect.poll(() => callStack.count(), { timeout: 15_000 }).toBe(0);
+    // The page runs on: a call of its own code answers at once.
+    await runInConsole(page, frame, 'tick() + 100');
+    await expect
+      .poll(() => frame.locator('.console-user-command-result').allInnerTexts(), { timeout: 15_000 })
+      .toContainEqual(expect.stringContaining('101'));
+    expect(endpoint.sessions).toHaveLength(1);
+  }, 120_000);
+});
