@@ -57,6 +57,20 @@ describe('the V8 heap snapshot made from WebKit\'s', () => {
     expect(v8.strings).toEqual(['<root>', 'Window', 'Ünïcødé✓', 'Function', 'string', 'self', 'ünï', '']);
   });
 
+  it.each([
+    ['with white space', JSON.stringify(fixture(), null, 2)],
+    ['with members in another order', JSON.stringify(Object.fromEntries(Object.entries(fixture()).reverse()))],
+    ['with unused members holding brackets and escapes', JSON.stringify({ labels: ['a]"\\b', { x: [1, { y: '}' }] }], ...fixture(), roots: [[0, 1]] })],
+    ['with a number written as a decimal', JSON.stringify(fixture()).replace('"nodes":[5,32,', '"nodes":[5,32.0,')],
+  ])('reads WebKit\'s text %s as it reads the plain form', (_label, text) => {
+    expect(convertWebKitHeapSnapshot(text)).toBe(convertWebKitHeapSnapshot(JSON.stringify(fixture())));
+  });
+
+  it('keeps a size beyond 32 bits', () => {
+    const v8 = JSON.parse(convertWebKitHeapSnapshot(JSON.stringify(fixture({ nodes: [0, 0, 0, 0, 5, 2 ** 33, 1, 0, 7, 16, 2, 0, 9, 24, 3, 1, 11, 8, 4, 0] }))));
+    expect(v8.nodes.slice(6, 12)).toEqual([CDP_NODE_TYPES.indexOf('object'), 1, 5, 2 ** 33, 2, 0]);
+  });
+
   it('declares the meta V8 itself writes, and its members in V8\'s order', async () => {
     const head = await v8SnapshotHead();
     const v8Meta = JSON.parse(head.slice(head.indexOf('"meta":') + '"meta":'.length, head.indexOf(',"node_count"')));

@@ -94,14 +94,159 @@ function stringList(value: unknown, member: string): string[] {
   return value as string[];
 }
 
-function numberList(value: unknown, member: string, fieldCount: number): number[] {
-  if (!Array.isArray(value)) fail(`has no ${member} list`);
+function numberList(value: unknown, member: string, fieldCount: number): ArrayLike<number> {
+  if (!Array.isArray(value) && !(value instanceof Uint32Array)) fail(`has no ${member} list`);
   if (value.length % fieldCount !== 0) fail(`${member} length ${value.length} is not a multiple of ${fieldCount}`);
-  return value as number[];
+  return value;
+}
+
+const SPACE = 32;
+const TAB = 9;
+const LF = 10;
+const CR = 13;
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const COLON = 58;
+const ZERO = 48;
+const NINE = 57;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+
+function skipSpace(text: string, i: number): number {
+  for (let c = text.charCodeAt(i); c === SPACE || c === LF || c === CR || c === TAB; c = text.charCodeAt(++i));
+  return i;
+}
+
+/** The end of the JSON string literal at `i`, or -1. */
+function stringEnd(text: string, i: number): number {
+  for (let j = i + 1; j < text.length; j++) {
+    const c = text.charCodeAt(j);
+    if (c === BACKSLASH) j++;
+    else if (c === QUOTE) return j + 1;
+  }
+  return -1;
+}
+
+/** The end of the JSON value at `i` (its extent only: JSON.parse checks it), or -1. */
+function valueEnd(text: string, i: number): number {
+  const first = text.charCodeAt(i);
+  if (first === QUOTE) return stringEnd(text, i);
+  if (first !== OPEN_BRACKET && first !== OPEN_BRACE) {
+    let j = i;
+    for (let c = text.charCodeAt(j); j < text.length && c !== COMMA && c !== CLOSE_BRACE && c !== CLOSE_BRACKET && c !== SPACE && c !== LF && c !== CR && c !== TAB; c = text.charCodeAt(++j));
+    return j;
+  }
+  let depth = 0;
+  for (let j = i; j < text.length; j++) {
+    const c = text.charCodeAt(j);
+    if (c === QUOTE) {
+      j = stringEnd(text, j) - 1;
+      if (j < 0) return -1;
+    } else if (c === OPEN_BRACKET || c === OPEN_BRACE) depth++;
+    else if ((c === CLOSE_BRACKET || c === CLOSE_BRACE) && --depth === 0) return j + 1;
+  }
+  return -1;
+}
+
+/**
+ * The JSON list of plain non-negative integers below 2^32 at `i`, read straight into a typed array, with its end;
+ * nothing when the list holds anything else.
+ */
+function scanIntegerList(text: string, i: number): { list: Uint32Array; end: number } | undefined {
+  // Counting the commas sizes the array exactly; a list of plain integers ends at its first bracket.
+  let commas = 0;
+  let close = i + 1;
+  for (; close < text.length; close++) {
+    const c = text.charCodeAt(close);
+    if (c === COMMA) commas++;
+    else if (c === CLOSE_BRACKET) break;
+  }
+  if (close >= text.length) return undefined;
+  let j = skipSpace(text, i + 1);
+  if (j === close) return { list: new Uint32Array(0), end: close + 1 };
+  const list = new Uint32Array(commas + 1);
+  let n = 0;
+  for (;;) {
+    let c = text.charCodeAt(j);
+    if (c < ZERO || c > NINE) return undefined;
+    const start = j;
+    let value = 0;
+    do {
+      value = value * 10 + (c - ZERO);
+      c = text.charCodeAt(++j);
+    } while (c >= ZERO && c <= NINE);
+    // JSON has no leading zeros; a value beyond 32 bits takes the general path.
+    if ((text.charCodeAt(start) === ZERO && j - start > 1) || value > 0xffffffff) return undefined;
+    list[n++] = value;
+    if (c !== COMMA && c !== CLOSE_BRACKET) {
+      j = skipSpace(text, j);
+      c = text.charCodeAt(j);
+    }
+    if (c === CLOSE_BRACKET) break;
+    if (c !== COMMA) return undefined;
+    j = skipSpace(text, j + 1);
+  }
+  return n === list.length && j === close ? { list, end: close + 1 } : undefined;
+}
+
+/**
+ * WebKit's snapshot object, its node and edge lists read straight into typed arrays: half the memory of the general
+ * parse and quicker. Nothing when the text is not in the plain form WebKit writes; the general parse then decides.
+ */
+function scanWebKitSnapshot(text: string): Record<string, unknown> | undefined {
+  let i = skipSpace(text, 0);
+  if (text.charCodeAt(i) !== OPEN_BRACE) return undefined;
+  const members: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  i = skipSpace(text, i + 1);
+  if (text.charCodeAt(i) === CLOSE_BRACE) return skipSpace(text, i + 1) === text.length ? members : undefined;
+  for (;;) {
+    if (text.charCodeAt(i) !== QUOTE) return undefined;
+    const keyEnd = stringEnd(text, i);
+    if (keyEnd < 0) return undefined;
+    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    i = skipSpace(text, keyEnd);
+    if (text.charCodeAt(i) !== COLON) return undefined;
+    i = skipSpace(text, i + 1);
+    if ((key === 'nodes' || key === 'edges') && text.charCodeAt(i) === OPEN_BRACKET) {
+      const scanned = scanIntegerList(text, i);
+      if (!scanned) return undefined;
+      members[key] = scanned.list;
+      i = scanned.end;
+    } else {
+      const end = valueEnd(text, i);
+      if (end < 0) return undefined;
+      try {
+        members[key] = JSON.parse(text.slice(i, end));
+      } catch {
+        return undefined;
+      }
+      i = end;
+    }
+    i = skipSpace(text, i);
+    const c = text.charCodeAt(i);
+    if (c === CLOSE_BRACE) return skipSpace(text, i + 1) === text.length ? members : undefined;
+    if (c !== COMMA) return undefined;
+    i = skipSpace(text, i + 1);
+  }
 }
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function digitCount(value: number): number {
+  if (value < 100) return 2;
+  if (value < 1000) return 3;
+  if (value < 10000) return 4;
+  if (value < 100000) return 5;
+  if (value < 1000000) return 6;
+  if (value < 10000000) return 7;
+  let digits = 8;
+  for (let v = Math.floor(value / 100000000); v > 0; v = Math.floor(v / 10)) digits++;
+  return digits;
 }
 
 /** A growing UTF-8 buffer that numbers and texts are written into directly. */
@@ -133,22 +278,37 @@ class Utf8Writer {
     this.buffer[this.position++] = code;
   }
 
-  /** A non-negative safe integer in decimal. */
+  /** Room for `bytes` more, for the unchecked writes below. */
+  ensure(bytes: number): void {
+    this.reserve(bytes);
+  }
+
+  /** A comma, unchecked: `ensure` made room. */
+  comma(): void {
+    this.buffer[this.position++] = 44;
+  }
+
+  /** A non-negative safe integer in decimal, unchecked: `ensure` made room for its up to 16 digits. */
   uint(value: number): void {
-    this.reserve(17);
     const buffer = this.buffer;
     if (value < 10) {
       buffer[this.position++] = 48 + value;
       return;
     }
-    let digits = 1;
-    for (let v = value; v >= 10; v = Math.floor(v / 10)) digits++;
-    let at = this.position + digits;
+    let at = this.position + digitCount(value);
     this.position = at;
-    for (let v = value; ; ) {
+    if (value < 2147483648) {
+      // Integer arithmetic for the common case; ids and sizes beyond 2^31 take the slow path.
+      for (let v = value | 0; v !== 0; ) {
+        const q = (v / 10) | 0;
+        buffer[--at] = 48 + v - q * 10;
+        v = q;
+      }
+      return;
+    }
+    for (let v = value; v !== 0; ) {
       const q = Math.floor(v / 10);
       buffer[--at] = 48 + (v - q * 10);
-      if (q === 0) break;
       v = q;
     }
   }
@@ -166,8 +326,11 @@ class Utf8Writer {
   }
 }
 
-/** Finds the ordinal of a node id: a dense table when the ids are close together, else a map. */
-function idLookup(nodes: number[], count: number): (id: unknown) => number {
+/**
+ * Finds the V8 position of a node id, or -1: a dense table when the ids are close together, else a map.
+ * `positionOf` gives the V8 position of each WebKit ordinal.
+ */
+function idLookup(nodes: ArrayLike<number>, count: number, positionOf: (ordinal: number) => number): (id: unknown) => number {
   let min = Infinity;
   let max = -Infinity;
   for (let i = 0; i < count; i++) {
@@ -181,15 +344,15 @@ function idLookup(nodes: number[], count: number): (id: unknown) => number {
     for (let i = 0; i < count; i++) {
       const slot = nodes[i * WEBKIT_NODE_FIELD_COUNT]! - min;
       if (table[slot] !== -1) fail(`has two nodes of id ${slot + min}`);
-      table[slot] = i;
+      table[slot] = positionOf(i);
     }
-    return (id) => (typeof id === 'number' && id >= min && id <= max ? table[id - min]! : -1);
+    return (id) => (typeof id === 'number' && id >= min && id <= max && Number.isInteger(id) ? table[id - min]! : -1);
   }
   const map = new Map<number, number>();
   for (let i = 0; i < count; i++) {
     const id = nodes[i * WEBKIT_NODE_FIELD_COUNT]!;
     if (map.has(id)) fail(`has two nodes of id ${id}`);
-    map.set(id, i);
+    map.set(id, positionOf(i));
   }
   return (id) => map.get(id as number) ?? -1;
 }
@@ -197,11 +360,13 @@ function idLookup(nodes: number[], count: number): (id: unknown) => number {
 /** The V8 heap snapshot of WebKit's snapshot text, as UTF-8 bytes. */
 export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Array {
   if (typeof snapshotData !== 'string') fail('is not a text');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(snapshotData);
-  } catch (error) {
-    fail(`is not valid JSON: ${(error as Error).message}`);
+  let parsed: unknown = scanWebKitSnapshot(snapshotData);
+  if (!parsed) {
+    try {
+      parsed = JSON.parse(snapshotData);
+    } catch (error) {
+      fail(`is not valid JSON: ${(error as Error).message}`);
+    }
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) fail('is not a JSON object');
   const source = parsed as Record<string, unknown>;
@@ -212,78 +377,89 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
   const edgeNames = stringList(source.edgeNames, 'edgeNames');
   const nodeCount = nodes.length / WEBKIT_NODE_FIELD_COUNT;
   const edgeCount = edges.length / WEBKIT_EDGE_FIELD_COUNT;
-  const ordinalOf = idLookup(nodes, nodeCount);
-  const root = ordinalOf(0);
+  let root = -1;
+  for (let o = 0; o < nodeCount && root < 0; o++) if (nodes[o * WEBKIT_NODE_FIELD_COUNT] === 0) root = o;
   if (root < 0) fail('has no root node (id 0)');
-  // V8's root is the first node: WebKit's root moves to the front, the others keep their order.
-  const position = (ordinal: number) => (ordinal === root ? 0 : ordinal < root ? ordinal + 1 : ordinal);
+  // V8's root is the first node: WebKit's root moves to the front, the others keep their order. Edges and counts
+  // are handled by V8 position from here on.
+  const ordinalAt = (p: number) => (p === 0 ? root : p <= root ? p - 1 : p);
+  const positionOf = idLookup(nodes, nodeCount, (o) => (o === root ? 0 : o < root ? o + 1 : o));
 
+  // Strings: the class names, then the edge names, then the empty name of unnamed edges.
+  const edgeNameBase = classNames.length;
+  const emptyName = edgeNameBase + edgeNames.length;
   const v8EdgeType = edgeTypes.map((name) => CDP_EDGE_TYPES.indexOf(EDGE_TYPE_BY_WEBKIT[name] ?? 'hidden'));
   const namedByIndex = edgeTypes.map((name) => name === 'Index' || EDGE_TYPE_BY_WEBKIT[name] === undefined);
   const namedByText = edgeTypes.map((name) => name === 'Property' || name === 'Variable');
 
+  // First pass: count each node's edges. An object that the root names twice keeps one edge: JavaScriptCore lists
+  // it once per reason it is a root, and the front end takes every child of the root as a distinct root and fails
+  // on repeats.
   const edgeCounts = new Uint32Array(nodeCount);
-  const targets = new Uint32Array(edgeCount);
   const rootTargets = new Uint8Array(nodeCount);
-  let duplicateRootEdges: Set<number> | undefined;
-  let grouped = true;
-  let previous = 0;
+  const keepsRootEdge = (to: number): boolean => {
+    if (to < 0 || rootTargets[to]) return to < 0;
+    rootTargets[to] = 1;
+    return true;
+  };
+  let keptEdgeCount = 0;
+  // WebKit lists a node's edges together: the source's position is looked up once for each run of them.
+  let fromId: unknown = -1;
+  let from = -1;
   for (let e = 0; e < edgeCount; e++) {
     const at = e * WEBKIT_EDGE_FIELD_COUNT;
-    const from = ordinalOf(edges[at]);
+    if (edges[at] !== fromId) {
+      fromId = edges[at];
+      from = positionOf(fromId);
+    }
     if (from < 0) fail(`edge ${e} leaves node id ${JSON.stringify(edges[at])}, which is not in the snapshot`);
-    const to = ordinalOf(edges[at + 1]);
+    if (from === 0 && !keepsRootEdge(positionOf(edges[at + 1]))) continue;
+    edgeCounts[from]!++;
+    keptEdgeCount++;
+  }
+  // Second pass: check each edge, and put each kept one in its V8 place (the edges of each node together, in node
+  // order) already in V8's terms, so that the text is then written in one sequential sweep.
+  const slotOf = new Uint32Array(nodeCount);
+  for (let p = 0, sum = 0; p < nodeCount; p++) {
+    slotOf[p] = sum;
+    sum += edgeCounts[p]!;
+  }
+  const v8Types = new Uint8Array(keptEdgeCount);
+  const v8Names = new Uint32Array(keptEdgeCount);
+  const v8Targets = new Uint32Array(keptEdgeCount);
+  rootTargets.fill(0);
+  fromId = -1;
+  for (let e = 0; e < edgeCount; e++) {
+    const at = e * WEBKIT_EDGE_FIELD_COUNT;
+    if (edges[at] !== fromId) {
+      fromId = edges[at];
+      from = positionOf(fromId);
+    }
+    const to = positionOf(edges[at + 1]);
     if (to < 0) fail(`edge ${e} points to node id ${JSON.stringify(edges[at + 1])}, which is not in the snapshot`);
     const type = edges[at + 2];
     if (!isCount(type) || type >= edgeTypes.length) fail(`edge ${e} has type index ${JSON.stringify(type)} outside edgeTypes`);
     const data = edges[at + 3];
     if (!isCount(data)) fail(`edge ${e} has name or index ${JSON.stringify(data)}, not a non-negative integer`);
     if (namedByText[type] && data >= edgeNames.length) fail(`edge ${e} has name index ${data} outside edgeNames`);
-    if (from === root) {
-      // JavaScriptCore lists an object once per reason it is a root; the front end takes every child of the
-      // root as a distinct root and fails on repeats, so the root keeps one edge per object.
-      if (rootTargets[to]) {
-        (duplicateRootEdges ??= new Set()).add(e);
-        continue;
-      }
-      rootTargets[to] = 1;
-    }
-    edgeCounts[from]!++;
-    targets[e] = to;
-    const p = position(from);
-    if (p < previous) grouped = false;
-    previous = p;
-  }
-  const keptEdgeCount = edgeCount - (duplicateRootEdges?.size ?? 0);
-  // V8 lists each node's edges together, in node order; WebKit's nodes come in another order.
-  let order: Uint32Array | undefined;
-  if (!grouped) {
-    const next = new Uint32Array(nodeCount);
-    for (let o = 0, sum = 0; o < nodeCount; o++) {
-      const p = o === 0 ? root : o <= root ? o - 1 : o;
-      next[p] = sum;
-      sum += edgeCounts[p]!;
-    }
-    order = new Uint32Array(keptEdgeCount);
-    for (let e = 0; e < edgeCount; e++) {
-      if (!duplicateRootEdges?.has(e)) order[next[ordinalOf(edges[e * WEBKIT_EDGE_FIELD_COUNT])]!++] = e;
-    }
-  } else if (duplicateRootEdges) {
-    order = new Uint32Array(keptEdgeCount);
-    for (let e = 0, i = 0; e < edgeCount; e++) if (!duplicateRootEdges.has(e)) order[i++] = e;
+    if (from === 0 && !keepsRootEdge(to)) continue;
+    const slot = slotOf[from]!++;
+    v8Types[slot] = v8EdgeType[type]!;
+    v8Names[slot] = namedByIndex[type] ? data : namedByText[type] ? edgeNameBase + data : emptyName;
+    v8Targets[slot] = to * V8_NODE_FIELD_COUNT;
   }
 
-  // Strings: the class names, then the edge names, then the empty name of unnamed edges.
-  const edgeNameBase = classNames.length;
-  const emptyName = edgeNameBase + edgeNames.length;
   const typeOfClass = classNames.map((name) => cdpNodeType(name, 1, 0));
+  const syntheticType = TYPE_INDEX.get('synthetic')!;
+  const hiddenType = TYPE_INDEX.get('hidden')!;
 
-  const out = new Utf8Writer(Math.ceil(snapshotData.length * 1.1) + 4096);
+  // The V8 text is rarely longer than WebKit's: its edges have three fields where WebKit's have four.
+  const out = new Utf8Writer(snapshotData.length + 4096);
   out.ascii('{"snapshot":{"meta":');
   out.ascii(JSON.stringify(V8_SNAPSHOT_META));
   out.ascii(`,"node_count":${nodeCount},"edge_count":${keptEdgeCount},"trace_function_count":0},"nodes":[`);
   for (let p = 0; p < nodeCount; p++) {
-    const o = p === 0 ? root : p <= root ? p - 1 : p;
+    const o = ordinalAt(p);
     const at = o * WEBKIT_NODE_FIELD_COUNT;
     const id = nodes[at]!;
     const size = nodes[at + 1];
@@ -292,30 +468,29 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
     if (!isCount(size)) fail(`node ${o} has size ${JSON.stringify(size)}, not a non-negative integer`);
     if (!isCount(classIndex) || classIndex >= classNames.length) fail(`node ${o} has class name index ${JSON.stringify(classIndex)} outside nodeClassNames`);
     if (!isCount(flags)) fail(`node ${o} has flags ${JSON.stringify(flags)}, not a non-negative integer`);
-    if (p > 0) out.byte(44);
-    out.uint(id === 0 ? TYPE_INDEX.get('synthetic')! : flags & 1 ? TYPE_INDEX.get('hidden')! : typeOfClass[classIndex]!);
-    out.byte(44);
+    out.ensure(6 * 17);
+    if (p > 0) out.comma();
+    out.uint(id === 0 ? syntheticType : flags & 1 ? hiddenType : typeOfClass[classIndex]!);
+    out.comma();
     out.uint(classIndex);
-    out.byte(44);
+    out.comma();
     out.uint(id);
-    out.byte(44);
+    out.comma();
     out.uint(size);
-    out.byte(44);
-    out.uint(edgeCounts[o]!);
-    out.ascii(',0');
+    out.comma();
+    out.uint(edgeCounts[p]!);
+    out.comma();
+    out.uint(0);
   }
   out.ascii('],"edges":[');
   for (let i = 0; i < keptEdgeCount; i++) {
-    const e = order ? order[i]! : i;
-    const at = e * WEBKIT_EDGE_FIELD_COUNT;
-    const type = edges[at + 2]!;
-    const data = edges[at + 3]!;
-    if (i > 0) out.byte(44);
-    out.uint(v8EdgeType[type]!);
-    out.byte(44);
-    out.uint(namedByIndex[type] ? data : namedByText[type] ? edgeNameBase + data : emptyName);
-    out.byte(44);
-    out.uint(position(targets[e]!) * V8_NODE_FIELD_COUNT);
+    out.ensure(3 * 17);
+    if (i > 0) out.comma();
+    out.uint(v8Types[i]!);
+    out.comma();
+    out.uint(v8Names[i]!);
+    out.comma();
+    out.uint(v8Targets[i]!);
   }
   out.ascii('],"trace_function_infos":[],"trace_tree":[],"samples":[],"locations":[],"strings":[');
   let first = true;
