@@ -98,8 +98,8 @@ export class HeapProfiler extends DomainTranslator {
     }
     const affinity = this.adaptor.captureClientCommandAffinity(msg.id as number);
     try {
-      const reply = await this.adaptor.makeRequest('Heap.snapshot', {});
-      const bytes = convertWebKitHeapSnapshotToUtf8(reply?.snapshotData);
+      // WebKit's text is held by nothing once converted: only the bytes stay for the stream.
+      const bytes = convertWebKitHeapSnapshotToUtf8((await this.adaptor.makeRequest('Heap.snapshot', {}))?.snapshotData);
       if (!this.adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
       if (params.reportProgress === true) {
         this.adaptor.fireEventToClient('HeapProfiler.reportHeapSnapshotProgress', { done: 0, total: 100 });
