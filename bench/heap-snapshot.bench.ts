@@ -1,12 +1,18 @@
 // HeapProfiler.takeHeapSnapshot converts WebKit's whole snapshot to V8's format and streams it in chunks. On a
-// generated WebKit snapshot of about 75 MB (deterministic, with non-ASCII class and property names):
+// generated WebKit snapshot of about 70 MB (deterministic, with non-ASCII class and property names):
 // 1. the median time of convertWebKitHeapSnapshot against JSON.parse of the same text, measured alternately in the
 //    same run (goal at most 3x); the byte form the adapter streams from is shown beside it;
 // 2. the peak of heap plus array buffers over conversion and chunking (the adapter's path: the UTF-8 bytes, then
-//    every chunk decoded), as a multiple of the input's size (goal at most 5x). The peak is the input's own memory
-//    plus the growth of the process's resident high-water mark, which Linux lets a process reset; elsewhere only
-//    the samples taken between steps are shown.
-import { readFileSync, writeFileSync } from 'node:fs';
+//    every chunk decoded), as a multiple of the input's size (goal at most 5x). It is measured in a fresh process
+//    that only reads the input, so that no earlier garbage hides in its pages: the input's own memory plus the
+//    growth of the resident high-water mark, which Linux lets a process reset; elsewhere only the samples taken
+//    between steps are shown. The high-water mark counts garbage the collector has not reclaimed yet (the chunk
+//    texts, the conversion's own arrays), as the adapter's process holds it too.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { convertWebKitHeapSnapshot, convertWebKitHeapSnapshotToUtf8, utf8Chunks } from '../src/adapter/domains/HeapProfiler/heap-snapshot.js';
@@ -141,7 +147,44 @@ export default async function run(): Promise<void> {
   console.log(`convertWebKitHeapSnapshot: median ${convertMs.toFixed(0)} ms, ratio ${verdict(convertMs / parseMs, TIME_GOAL)}`);
   console.log(`  (to UTF-8 bytes, as streamed: median ${median(bytesTimes).toFixed(0)} ms, ${(median(bytesTimes) / parseMs).toFixed(2)}x)`);
 
-  // 2. Memory over one conversion and all its chunks.
+  // 2. Memory over one conversion and all its chunks, in a fresh process.
+  const folder = mkdtempSync(join(tmpdir(), 'vorodo-heap-bench-'));
+  try {
+    const file = join(folder, 'webkit-snapshot.json');
+    writeFileSync(file, input);
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      env: { ...process.env, [CHILD_INPUT]: file },
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    });
+    if (child.status !== 0) throw new Error(`the memory measurement failed: ${child.stderr}`);
+    const figures = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as MemoryFigures;
+    console.log(`converted: ${mb(figures.bytes)} of V8 snapshot in ${figures.chunks} chunks`);
+    console.log(`input's own heap and buffers before: ${mb(figures.before)}`);
+    if (figures.peak !== undefined) {
+      console.log(`peak of heap plus array buffers: ${mb(figures.peak)}, ${verdict(figures.peak / inputBytes, MEMORY_GOAL)} of the input`);
+    } else {
+      console.log('peak of heap plus array buffers: no resident high-water reset on this system; sampled figure only');
+    }
+    console.log(`  (highest sample between steps: ${mb(figures.sampled)}, ${(figures.sampled / inputBytes).toFixed(2)}x)`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const CHILD_INPUT = 'VORODO_HEAP_BENCH_INPUT';
+
+interface MemoryFigures {
+  before: number;
+  peak?: number;
+  sampled: number;
+  bytes: number;
+  chunks: number;
+}
+
+/** The memory measurement's own process: reads the input, converts it and cuts it into chunks, prints the figures. */
+function measureMemory(file: string): MemoryFigures {
+  const input = readFileSync(file, 'utf8');
   collectGarbage();
   const before = heapAndBuffers();
   const residentBefore = process.memoryUsage().rss;
@@ -150,21 +193,14 @@ export default async function run(): Promise<void> {
   const bytes = convertWebKitHeapSnapshotToUtf8(input);
   sampled = Math.max(sampled, heapAndBuffers());
   let chunks = 0;
-  let chunkChars = 0;
   for (const { text } of utf8Chunks(bytes, DEFAULT_HEAP_SNAPSHOT_CHUNK_SIZE)) {
     if (text === '') continue;
     chunks++;
-    chunkChars += text.length;
     if (chunks % 8 === 0) sampled = Math.max(sampled, heapAndBuffers());
   }
   sampled = Math.max(sampled, heapAndBuffers());
-  console.log(`converted: ${mb(bytes.length)} of V8 snapshot in ${chunks} chunks (${chunkChars} characters)`);
-  console.log(`input's share of heap and buffers before: ${mb(before)}`);
-  if (canReset) {
-    const peak = before + Math.max(0, residentPeakBytes() - residentBefore);
-    console.log(`peak of heap plus array buffers: ${mb(peak)}, ${verdict(peak / inputBytes, MEMORY_GOAL)} of the input`);
-  } else {
-    console.log('peak of heap plus array buffers: no resident high-water reset on this system; sampled figure only');
-  }
-  console.log(`  (highest sample between steps: ${mb(sampled)}, ${(sampled / inputBytes).toFixed(2)}x)`);
+  const peak = canReset ? before + Math.max(0, residentPeakBytes() - residentBefore) : undefined;
+  return { before, peak, sampled, bytes: bytes.length, chunks };
 }
+
+if (process.env[CHILD_INPUT]) console.log(JSON.stringify(measureMemory(process.env[CHILD_INPUT])));

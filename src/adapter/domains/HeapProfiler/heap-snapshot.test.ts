@@ -97,6 +97,7 @@ describe('the V8 heap snapshot made from WebKit\'s', () => {
   it.each([
     ['text that is no JSON', '{"nodes":', 'WebKit heap snapshot is not valid JSON'],
     ['a list', '[]', 'WebKit heap snapshot is not a JSON object'],
+    ['a number with a leading zero', JSON.stringify(fixture()).replace('"nodes":[5,32,', '"nodes":[5,032,'), 'WebKit heap snapshot is not valid JSON'],
     ['nodes not in fours', fixture({ nodes: [0, 0, 0, 0, 5] }), 'WebKit heap snapshot nodes length 5 is not a multiple of 4'],
     ['no edge names', fixture({ edgeNames: undefined }), 'WebKit heap snapshot has no edgeNames list'],
     ['a class name that is no text', fixture({ nodeClassNames: ['<root>', 3] }), 'WebKit heap snapshot nodeClassNames[1] is not a text'],

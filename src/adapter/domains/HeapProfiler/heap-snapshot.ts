@@ -100,6 +100,8 @@ function numberList(value: unknown, member: string, fieldCount: number): ArrayLi
   return value;
 }
 
+/** Characters of a number list read to judge how many numbers it holds. */
+const DENSITY_SAMPLE = 1 << 18;
 const SPACE = 32;
 const TAB = 9;
 const LF = 10;
@@ -156,40 +158,47 @@ function valueEnd(text: string, i: number): number {
  * nothing when the list holds anything else.
  */
 function scanIntegerList(text: string, i: number): { list: Uint32Array; end: number } | undefined {
-  // Counting the commas sizes the array exactly; a list of plain integers ends at its first bracket.
+  // A list of plain integers ends at its first bracket. Its size comes from the density of its opening stretch, so
+  // that the array is made once, barely larger than the list, and is not grown by copying on the way.
+  const close = text.indexOf(']', i);
+  if (close < 0) return undefined;
+  const sample = Math.min(close, i + DENSITY_SAMPLE);
   let commas = 0;
-  let close = i + 1;
-  for (; close < text.length; close++) {
-    const c = text.charCodeAt(close);
-    if (c === COMMA) commas++;
-    else if (c === CLOSE_BRACKET) break;
-  }
-  if (close >= text.length) return undefined;
-  let j = skipSpace(text, i + 1);
-  if (j === close) return { list: new Uint32Array(0), end: close + 1 };
-  const list = new Uint32Array(commas + 1);
+  for (let k = i + 1; k < sample; k++) if (text.charCodeAt(k) === COMMA) commas++;
+  const charsPerInteger = Math.max(2, (sample - i) / (commas + 1));
+  let list = new Uint32Array(Math.ceil(((close - i) / charsPerInteger) * 1.02) + 1024);
   let n = 0;
-  for (;;) {
-    let c = text.charCodeAt(j);
-    if (c < ZERO || c > NINE) return undefined;
-    const start = j;
-    let value = 0;
-    do {
-      value = value * 10 + (c - ZERO);
-      c = text.charCodeAt(++j);
-    } while (c >= ZERO && c <= NINE);
-    // JSON has no leading zeros; a value beyond 32 bits takes the general path.
-    if ((text.charCodeAt(start) === ZERO && j - start > 1) || value > 0xffffffff) return undefined;
-    list[n++] = value;
-    if (c !== COMMA && c !== CLOSE_BRACKET) {
-      j = skipSpace(text, j);
+  let j = skipSpace(text, i + 1);
+  if (text.charCodeAt(j) !== CLOSE_BRACKET) {
+    for (;;) {
+      let c = text.charCodeAt(j);
+      if (c < ZERO || c > NINE) return undefined;
+      const start = j;
+      let value = 0;
+      do {
+        value = value * 10 + (c - ZERO);
+        c = text.charCodeAt(++j);
+      } while (c >= ZERO && c <= NINE);
+      // JSON has no leading zeros; a value beyond 32 bits takes the general path.
+      if ((j - start > 1 && text.charCodeAt(start) === ZERO) || value > 0xffffffff) return undefined;
+      if (n === list.length) {
+        const grown = new Uint32Array(Math.ceil(n * 1.25) + 1024);
+        grown.set(list);
+        list = grown;
+      }
+      list[n++] = value;
+      if (c !== COMMA && c !== CLOSE_BRACKET) {
+        j = skipSpace(text, j);
+        c = text.charCodeAt(j);
+      }
+      if (c === CLOSE_BRACKET) break;
+      if (c !== COMMA) return undefined;
+      j++;
       c = text.charCodeAt(j);
+      if (c === SPACE || c === LF || c === CR || c === TAB) j = skipSpace(text, j);
     }
-    if (c === CLOSE_BRACKET) break;
-    if (c !== COMMA) return undefined;
-    j = skipSpace(text, j + 1);
   }
-  return n === list.length && j === close ? { list, end: close + 1 } : undefined;
+  return j === close ? { list: list.subarray(0, n), end: close + 1 } : undefined;
 }
 
 /**
