@@ -157,7 +157,7 @@ function valueEnd(text: string, i: number): number {
  * The JSON list of plain non-negative integers below 2^32 at `i`, read straight into a typed array, with its end;
  * nothing when the list holds anything else.
  */
-function scanIntegerList(text: string, i: number): { list: Uint32Array; end: number } | undefined {
+function scanIntegerList(text: string, i: number, room?: Uint8Array): { list: Uint32Array; end: number } | undefined {
   // A list of plain integers ends at its first bracket. Its size comes from the density of its opening stretch, so
   // that the array is made once, barely larger than the list, and is not grown by copying on the way.
   const close = text.indexOf(']', i);
@@ -166,7 +166,8 @@ function scanIntegerList(text: string, i: number): { list: Uint32Array; end: num
   let commas = 0;
   for (let k = i + 1; k < sample; k++) if (text.charCodeAt(k) === COMMA) commas++;
   const charsPerInteger = Math.max(2, (sample - i) / (commas + 1));
-  let list = new Uint32Array(Math.ceil(((close - i) / charsPerInteger) * 1.02) + 1024);
+  const capacity = Math.ceil(((close - i) / charsPerInteger) * 1.02) + 1024;
+  let list = room && room.byteLength >= capacity * 4 ? new Uint32Array(room.buffer, room.byteOffset, capacity) : new Uint32Array(capacity);
   let n = 0;
   let j = skipSpace(text, i + 1);
   if (text.charCodeAt(j) !== CLOSE_BRACKET) {
@@ -205,7 +206,7 @@ function scanIntegerList(text: string, i: number): { list: Uint32Array; end: num
  * WebKit's snapshot object, its node and edge lists read straight into typed arrays: half the memory of the general
  * parse and quicker. Nothing when the text is not in the plain form WebKit writes; the general parse then decides.
  */
-function scanWebKitSnapshot(text: string): Record<string, unknown> | undefined {
+function scanWebKitSnapshot(text: string, edgeRoom: Uint8Array): Record<string, unknown> | undefined {
   let i = skipSpace(text, 0);
   if (text.charCodeAt(i) !== OPEN_BRACE) return undefined;
   const members: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
@@ -220,7 +221,7 @@ function scanWebKitSnapshot(text: string): Record<string, unknown> | undefined {
     if (text.charCodeAt(i) !== COLON) return undefined;
     i = skipSpace(text, i + 1);
     if ((key === 'nodes' || key === 'edges') && text.charCodeAt(i) === OPEN_BRACKET) {
-      const scanned = scanIntegerList(text, i);
+      const scanned = scanIntegerList(text, i, key === 'edges' ? edgeRoom : undefined);
       if (!scanned) return undefined;
       members[key] = scanned.list;
       i = scanned.end;
@@ -260,13 +261,10 @@ function digitCount(value: number): number {
 
 /** A growing UTF-8 buffer that numbers and texts are written into directly. */
 class Utf8Writer {
-  private buffer: Uint8Array;
   private position = 0;
   private readonly encoder = new TextEncoder();
 
-  constructor(capacity: number) {
-    this.buffer = new Uint8Array(Math.max(capacity, 1024));
-  }
+  constructor(private buffer: Uint8Array) {}
 
   private reserve(bytes: number): void {
     if (this.position + bytes <= this.buffer.length) return;
@@ -369,7 +367,11 @@ function idLookup(nodes: ArrayLike<number>, count: number, positionOf: (ordinal:
 /** The V8 heap snapshot of WebKit's snapshot text, as UTF-8 bytes. */
 export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Array {
   if (typeof snapshotData !== 'string') fail('is not a text');
-  let parsed: unknown = scanWebKitSnapshot(snapshotData);
+  // The V8 text is rarely longer than WebKit's: its edges have three fields where WebKit's have four. Its buffer
+  // first holds WebKit's edge list, which has served before the text is written: the two never need memory side by
+  // side.
+  const output = new Uint8Array(snapshotData.length + 4096);
+  let parsed: unknown = scanWebKitSnapshot(snapshotData, output);
   if (!parsed) {
     try {
       parsed = JSON.parse(snapshotData);
@@ -462,8 +464,7 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
   const syntheticType = TYPE_INDEX.get('synthetic')!;
   const hiddenType = TYPE_INDEX.get('hidden')!;
 
-  // The V8 text is rarely longer than WebKit's: its edges have three fields where WebKit's have four.
-  const out = new Utf8Writer(snapshotData.length + 4096);
+  const out = new Utf8Writer(output);
   out.ascii('{"snapshot":{"meta":');
   out.ascii(JSON.stringify(V8_SNAPSHOT_META));
   out.ascii(`,"node_count":${nodeCount},"edge_count":${keptEdgeCount},"trace_function_count":0},"nodes":[`);
