@@ -1,5 +1,5 @@
 // The MCP client against a scripted server child: the cases a real MCP server never shows.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../../lib/index.js';
 import { scriptedServer } from '../../../../test/fakes/mcp/index.js';
 import { SafariMcpError, VERSION_RECOVERY } from './errors.js';
@@ -19,6 +19,10 @@ function client(scenarios: string[] = [], options: SafariMcpClientOptions = {}):
 
 async function received(c: SafariMcpClient): Promise<{ received: string[]; toolListCalls: number }> {
   return (await c.callTool('received')).structuredContent as { received: string[]; toolListCalls: number };
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 async function failure(promise: Promise<unknown>): Promise<SafariMcpError> {
@@ -151,7 +155,7 @@ describe('SafariMcpClient tool list', () => {
     await c.start();
     expect((await received(c)).toolListCalls).toBe(1);
     await c.callTool('announce');
-    for (let i = 0; i < 100 && (await received(c)).toolListCalls < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(async () => (await received(c)).toolListCalls >= 2);
     expect((await received(c)).toolListCalls).toBe(2);
   });
 });
@@ -176,13 +180,22 @@ describe('SafariMcpClient tool calls', () => {
     expect(error.message.startsWith(start)).toBe(true);
   });
 
-  it('times out a call and ignores its late reply', async () => {
-    const c = client([], { requestTimeoutMs: 300 });
+  it('times out a call after 10000 ms and ignores its late reply', async () => {
+    const c = client();
     await c.start();
-    const error = await failure(c.callTool('slow', { ms: 600 }));
-    expect(error.code).toBe('SAFARI_MCP_TIMEOUT');
-    expect(error.message).toContain('Safari MCP did not respond to tools/call within 300ms.');
-    await new Promise((r) => setTimeout(r, 500));
+    // Fake time only for the call's own timer, so a slow machine cannot time out the handshake instead.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let error: Promise<SafariMcpError>;
+    try {
+      error = failure(c.callTool('slow', { ms: 300 }));
+      vi.advanceTimersByTime(10_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await error).code).toBe('SAFARI_MCP_TIMEOUT');
+    expect((await error).message).toContain('Safari MCP did not respond to tools/call within 10000ms.');
+    // The server answers 300 ms after the call; give the late reply time to arrive before the next call.
+    await new Promise((r) => setTimeout(r, 600));
     expect((await c.callTool('evaluate_javascript', { script: 'x' })).content).toEqual([
       { type: 'text', text: JSON.stringify({ tab: 'tab-1', script: 'x' }) },
     ]);
@@ -224,7 +237,7 @@ describe('StdioSafariMcpTransport limits', () => {
     const error = await failure(c.callTool('shout', { bytes: MAX_STDOUT_LINE_BYTES + 1024 }));
     expect(error.code).toBe('SAFARI_MCP_PROTOCOL_ERROR');
     expect(error.message).toContain(`Safari MCP sent a line of more than ${MAX_STDOUT_LINE_BYTES} bytes`);
-    for (let i = 0; i < 100 && !c.hasExited; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(async () => c.hasExited);
     expect(c.hasExited).toBe(true);
   });
 
