@@ -50,8 +50,10 @@ export class SafariMcpProvider extends EventEmitter implements DeviceProvider {
 
   constructor(options: SafariMcpProviderOptions = {}) {
     super();
-    this.logger = (options.logger ?? new DefaultLogger()).scope('SafariMcpProvider');
-    this.clientOptions = { logger: options.logger, ...(options.client ?? {}) };
+    const baseLogger = options.logger ?? new DefaultLogger();
+    this.logger = baseLogger.scope('SafariMcpProvider');
+    // The client logs what it skips of the server's output; built by the hub, it has no other place to say so.
+    this.clientOptions = { logger: baseLogger, ...(options.client ?? {}) };
   }
 
   async getDevices(): Promise<Device[]> {
