@@ -237,6 +237,8 @@ describe('StdioSafariMcpTransport limits', () => {
     const error = await failure(c.callTool('shout', { bytes: MAX_STDOUT_LINE_BYTES + 1024 }));
     expect(error.code).toBe('SAFARI_MCP_PROTOCOL_ERROR');
     expect(error.message).toContain(`Safari MCP sent a line of more than ${MAX_STDOUT_LINE_BYTES} bytes`);
+    // Nothing is written to a child whose output can no longer be read.
+    await expect(c.callTool('received')).rejects.toMatchObject({ code: 'SAFARI_MCP_PROTOCOL_ERROR' });
     await until(async () => c.hasExited);
     expect(c.hasExited).toBe(true);
   });

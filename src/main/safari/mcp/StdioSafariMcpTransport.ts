@@ -57,7 +57,7 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
   private readonly stderrDecoder = new StringDecoder('utf8');
   private pendingChunks: Buffer[] = [];
   private pendingBytes = 0;
-  private failed = false;
+  private failure?: unknown;
 
   constructor(options: StdioSafariMcpTransportOptions = {}) {
     this.executable = options.executable ?? DEFAULT_SAFARIDRIVER_PATH;
@@ -110,6 +110,8 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
   send(record: JsonRpcRecord): void {
     const child = this.child;
     if (!child) throw new SafariMcpError('SAFARI_MCP_NOT_STARTED', 'Safari MCP client has not been started');
+    // What the child says can no longer be read, so nothing written to it could ever be answered.
+    if (this.failure !== undefined) throw this.failure;
     if (this.exitStatus) {
       const { code, signal } = this.exitStatus;
       const how = code !== null ? `with code ${code}` : signal ? `after ${signal}` : 'before it started';
@@ -159,7 +161,7 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
   }
 
   private readStdout(chunk: Buffer): void {
-    if (this.failed) return;
+    if (this.failure !== undefined) return;
     let start = 0;
     for (let nl = chunk.indexOf(0x0a, start); nl !== -1; nl = chunk.indexOf(0x0a, start)) {
       const piece = chunk.subarray(start, nl);
@@ -169,7 +171,7 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
       start = nl + 1;
       if (line.length > MAX_STDOUT_LINE_BYTES) return this.failOversized();
       this.readLine(line.toString('utf8'));
-      if (this.failed) return;
+      if (this.failure !== undefined) return;
     }
     if (start < chunk.length) {
       const rest = chunk.subarray(start);
@@ -180,7 +182,7 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
   }
 
   private flushStdoutTail(): void {
-    if (this.failed || this.pendingBytes === 0) return;
+    if (this.failure !== undefined || this.pendingBytes === 0) return;
     const line = Buffer.concat(this.pendingChunks).toString('utf8');
     this.pendingChunks = [];
     this.pendingBytes = 0;
@@ -226,11 +228,13 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
     );
   }
 
-  /** A broken stream cannot be trusted again: the child is ended, so its exit refuses every later send. */
+  /** A broken stream cannot be trusted again: later sends are refused with the same failure, and the child is ended. */
   private fail(failure: unknown): void {
-    if (this.failed) return;
-    this.failed = true;
-    this.handlers?.error(failure);
-    if (this.child && !this.exitStatus) this.child.kill('SIGTERM');
+    if (this.failure !== undefined) return;
+    this.failure = failure ?? new Error('The Safari MCP transport failed');
+    this.handlers?.error(this.failure);
+    if (this.child && !this.exitStatus) {
+      this.stop().catch((error: unknown) => this.logger.debug('Ending Safari MCP after a transport failure failed', error));
+    }
   }
 }
