@@ -103,6 +103,11 @@ function initialize(id: unknown, params: { protocolVersion?: string }): void {
     process.stdout.write('Usage: safaridriver [--port <port>] [--enable]\n');
     return;
   }
+  if (scenarios.has('usage-then-stderr')) {
+    process.stdout.write('Usage: safaridriver [--port <port>] [--enable]\n');
+    setTimeout(() => process.stderr.write("safaridriver: unrecognized option '--mcp'\n"), 200);
+    return;
+  }
   if (scenarios.has('not-json')) process.stdout.write('Starting Safari MCP (not a JSON line)\n');
   if (scenarios.has('announce-while-starting')) send({ jsonrpc: '2.0', method: 'notifications/tools/list_changed' });
   const version = [...scenarios].find((s) => s.startsWith('version='))?.slice('version='.length) ?? params.protocolVersion;

@@ -88,13 +88,16 @@ describe('SafariMcpClient handshake', () => {
     expect(c.state).toBe('closed');
   });
 
-  it('the usage text of a safaridriver without --mcp fails the start with its stderr and the version advice', async () => {
-    const c = client(['usage'], { requestTimeoutMs: 5000 });
-    const error = await failure(c.start());
-    expect(error.code).toBe('SAFARI_MCP_UNAVAILABLE');
-    expect(error.message).toContain("unrecognized option '--mcp'");
-    expect(error.recovery).toBe(VERSION_RECOVERY);
-  });
+  it.each(['usage', 'usage-then-stderr'])(
+    'the usage text of a safaridriver without --mcp (%s) fails the start with its stderr and the version advice',
+    async (scenario) => {
+      const c = client([scenario], { requestTimeoutMs: 5000 });
+      const error = await failure(c.start());
+      expect(error.code).toBe('SAFARI_MCP_UNAVAILABLE');
+      expect(error.message).toContain("unrecognized option '--mcp'");
+      expect(error.recovery).toBe(VERSION_RECOVERY);
+    },
+  );
 
   it('skips a stdout line that is not JSON and logs it', async () => {
     const logger = new RecordingLogger();
@@ -143,11 +146,13 @@ describe('SafariMcpClient tool list', () => {
     ['repeated-cursor', 'Safari MCP tools/list repeated a page cursor', 2],
     ['endless-cursor', 'Safari MCP tools/list has more than 100 pages', 100],
   ])('%s stops the refresh', async (scenario, base, calls) => {
-    const c = client([scenario]);
+    const stderr: string[] = [];
+    const c = client([scenario], { onStderr: (chunk) => stderr.push(chunk) });
     const error = await failure(c.start());
     expect(error.code).toBe('SAFARI_MCP_PROTOCOL_ERROR');
     expect(error.message.startsWith(`${base}.`)).toBe(true);
-    expect(String(error.details.stderr).trim().split('\n').at(-1)).toBe(`tools/list ${calls}`);
+    // The failed start waited for the child to end, so its whole stderr has been read by now.
+    expect(stderr.join('').trim().split('\n').at(-1)).toBe(`tools/list ${calls}`);
   });
 
   it('refreshes on list_changed only once ready', async () => {

@@ -58,6 +58,8 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
   private pendingChunks: Buffer[] = [];
   private pendingBytes = 0;
   private failure?: unknown;
+  /** The last stdout line that was not JSON: its usage text may be explained by stderr that arrives after it. */
+  private lastStrayLine?: string;
 
   constructor(options: StdioSafariMcpTransportOptions = {}) {
     this.executable = options.executable ?? DEFAULT_SAFARIDRIVER_PATH;
@@ -158,6 +160,20 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
     if (!text) return;
     this.stderrText = (this.stderrText + text).slice(-MAX_STDERR_CHARS);
     this.handlers?.stderr(text);
+    // stdout and stderr are separate pipes: the usage line may be read before the complaint about --mcp.
+    if (this.lastStrayLine !== undefined && this.failure === undefined) this.checkUnsupported(this.lastStrayLine);
+  }
+
+  private checkUnsupported(line: string): boolean {
+    if (!isUnsupportedMcpInvocation(line, this.stderrText)) return false;
+    this.fail(
+      new SafariMcpError('SAFARI_MCP_UNAVAILABLE', 'Unable to start Safari MCP: safaridriver does not know the --mcp option', {
+        executable: this.executable,
+        args: this.args,
+        stderr: [this.stderrText, line].filter((t) => t.trim() !== '').join('\n'),
+      }),
+    );
+    return true;
   }
 
   private readStdout(chunk: Buffer): void {
@@ -196,16 +212,8 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
     try {
       parsed = JSON.parse(line);
     } catch {
-      if (isUnsupportedMcpInvocation(line, this.stderrText)) {
-        this.fail(
-          new SafariMcpError('SAFARI_MCP_UNAVAILABLE', 'Unable to start Safari MCP: safaridriver does not know the --mcp option', {
-            executable: this.executable,
-            args: this.args,
-            stderr: [this.stderrText, line].filter((t) => t.trim() !== '').join('\n'),
-          }),
-        );
-        return;
-      }
+      if (this.checkUnsupported(line)) return;
+      this.lastStrayLine = line;
       this.logger.warn('Skipped a line of Safari MCP output that is not JSON', line.slice(0, 200));
       return;
     }
