@@ -206,9 +206,7 @@ export class SafariMcpClient {
   }
 
   async callTool(name: string, args: Record<string, unknown> = {}): Promise<SafariMcpToolResult> {
-    if (this.currentState !== 'ready') {
-      throw this.error('SAFARI_MCP_NOT_STARTED', `Safari MCP client is ${this.currentState}; call start() first`);
-    }
+    this.assertReady();
     if (!this.toolsByName.has(name)) {
       throw this.error('SAFARI_MCP_TOOL_UNAVAILABLE', `Safari MCP does not expose the ${name} tool`, { method: name });
     }
@@ -232,6 +230,12 @@ export class SafariMcpClient {
       await this.transport?.stop();
     } finally {
       this.currentState = 'closed';
+    }
+  }
+
+  private assertReady(): void {
+    if (this.currentState !== 'ready') {
+      throw this.error('SAFARI_MCP_NOT_STARTED', `Safari MCP client is ${this.currentState}; call start() first`);
     }
   }
 
