@@ -73,8 +73,8 @@ export class FakeAdbServer {
   readonly inputCalls: string[][] = [];
   /** Files written on the "device" (uiautomator dumps). */
   readonly deviceFiles = new Map<string, string>();
-  /** Answers a shell line before the built-in device commands do; undefined lets them answer. */
-  shellOverride?: (serial: string, line: string) => ShellAnswer | undefined;
+  /** Answers a shell line before the built-in device commands do (a promise that never settles hangs it). */
+  shellOverride?: (serial: string, line: string) => ShellAnswer | Promise<ShellAnswer> | undefined;
   /** The folder in which `input` lines run; the marker of the injection tests lives there. */
   workDir = '';
 
