@@ -51,7 +51,7 @@ describe('iOSProtocolAdaptor over the scripted WebKit peer', () => {
     const { peer, adaptor, client, link } = await linked();
     peer.script('DOM.getDocument', { result: { root: { nodeId: 1, nodeName: '#document' } } });
     const reply = await client.request('DOM.getDocument');
-    expect(reply).toEqual({ id: reply.id, result: { root: { nodeId: 1, nodeName: '#document' } } });
+    expect(reply).toEqual({ id: reply.id, result: { root: { nodeId: 1, backendNodeId: 1, nodeName: '#document' } } });
     expect(peer.commandsFor('DOM.getDocument')[0]).toMatchObject({ targetId: 'page-8', id: reply.id });
     link.close();
     adaptor.dispose();

@@ -1,4 +1,21 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP DOM domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class DOM extends DomainTranslator {}
+export {
+  DOM,
+  getBaseName,
+  materializeNodeIdForObjectId,
+  releaseObject,
+  resolveNodeHandle,
+  type NativeContextRecord,
+  type NodeNeed,
+  type ResolvedNode,
+} from './DOM/DOM.js';
+export { buildBoxQuads, buildRect, boxEdgesOf, cssPixels, DOMQuad, getProps, type BoxEdges, type BoxKind, type BoxQuads, type Rect, type Sides } from './DOM/box-model.js';
+export {
+  ensureBackendNodeIds,
+  injectedScriptIdForNativeNodeObject,
+  invalidParams,
+  InvalidParamsError,
+  isValidNodeId,
+  parseNodeSelector,
+  selectorNodeId,
+  type NodeSelector,
+} from './DOM/node-ids.js';

@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP DOMDebugger domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class DOMDebugger extends DomainTranslator {}
+export { DOMDebugger, EVENT_LISTENERS_OBJECT_GROUP, MISSING_DOM_BREAKPOINT, toCdpEventListener } from './DOMDebugger/DOMDebugger.js';

@@ -1,4 +1,2 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Overlay domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Overlay extends DomainTranslator {}
+export { FPS_COUNTER_REFUSAL, Overlay, PAUSED_MESSAGE_REFUSAL } from './Overlay/Overlay.js';
+export { toWebKitFlexOverlayConfig, toWebKitGridOverlayConfig } from './Overlay/overlay-configs.js';

@@ -1,5 +1,5 @@
 import { AndroidAdaptor, AndroidDiagnostics } from '../android/index.js';
-import { IOSDiagnostics } from '../ios/index.js';
+import { IOSAdaptor, IOSDiagnostics, SimulatorManager } from '../ios/index.js';
 import { NetworkAdaptor } from '../network/index.js';
 import type { ProviderFactories } from './factories.js';
 
@@ -9,6 +9,8 @@ import type { ProviderFactories } from './factories.js';
 export const builtinProviderFactories: ProviderFactories = {
   createAndroidAdaptor: (options) => new AndroidAdaptor(options),
   createNetworkAdaptor: (options) => new NetworkAdaptor(options),
-  createIOSDiagnostics: (baseLogger) => new IOSDiagnostics(baseLogger),
+  createIOSAdaptor: (options) => new IOSAdaptor(options),
+  // The Doctor lists simulators through its own manager, so a check never waits on the provider's discovery pass.
+  createIOSDiagnostics: (baseLogger) => new IOSDiagnostics(baseLogger, { simulators: new SimulatorManager(baseLogger) }),
   createAndroidDiagnostics: (baseLogger, options) => new AndroidDiagnostics(baseLogger, options),
 };

@@ -1,0 +1,638 @@
+import type { Protocol } from 'devtools-protocol';
+import { documentRoot, type DocumentRoot } from '../../document-root.js';
+import { DomainTranslator } from '../../DomainTranslator.js';
+import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
+import type { ClientCommandAffinity, NativeTargetLease, ProtocolError, ProtocolMessage } from '../../types.js';
+import { buildBoxQuads, DOMQuad, type Rect } from './box-model.js';
+import {
+  ensureBackendNodeIds,
+  injectedScriptIdForNativeNodeObject,
+  invalidParams,
+  isValidNodeId,
+  parseNodeSelector,
+  selectorNodeId,
+} from './node-ids.js';
+import {
+  BOUNDING_RECT_FUNCTION,
+  CONTENT_RECT_FUNCTION,
+  DESCRIBE_NODE_FUNCTION,
+  ELEMENT_FROM_POINT_FUNCTION,
+  SCROLL_INTO_VIEW_FUNCTION,
+  SET_FILE_INPUT_FILES_FUNCTION,
+} from './page-functions.js';
+import './webkit-types.js';
+
+/** A WebKit execution context as WebKit announced it, with the page target it belonged to. */
+export interface NativeContextRecord {
+  targetGeneration: number;
+  nativeTargetLease: NativeTargetLease;
+  id: number;
+  frameId: unknown;
+  isPageContext: unknown;
+  type: unknown;
+  name: unknown;
+}
+
+/** A node named by a command: its id and a handle on it, and whether the handle is the translator's to release. */
+export interface ResolvedNode {
+  nodeId: number | undefined;
+  objectId: string | undefined;
+  ownsObjectId: boolean;
+}
+
+export type NodeNeed = 'nodeId' | 'objectId' | 'both';
+
+type Filter = (message: ProtocolMessage | undefined) => unknown;
+
+const MISS: Protocol.DOM.GetNodeForLocationResponse = { backendNodeId: 0, frameId: '', nodeId: 0 };
+
+function paramsOf(message: ProtocolMessage): Record<string, any> {
+  const params = message.params;
+  return params && typeof params === 'object' ? (params as Record<string, any>) : {};
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Reads a preview's or a style's name/value list into a map; number texts become numbers ("12px" → 12, "" → 0). */
+function readProperties(list: unknown): Map<string, unknown> {
+  const map = new Map<string, unknown>();
+  if (!Array.isArray(list)) return map;
+  for (const entry of list) {
+    if (!entry || typeof entry.name !== 'string') continue;
+    let value: unknown = entry.value;
+    if (entry.type === 'number' && typeof value === 'string') {
+      const text = value.replace(/px$/, '').trim();
+      value = text === '' ? 0 : Number(text);
+    }
+    map.set(entry.name, value);
+  }
+  return map;
+}
+
+function rectOf(map: ReadonlyMap<string, unknown> | Record<string, unknown> | undefined): Rect {
+  const get = (key: string) => {
+    const value = map instanceof Map ? map.get(key) : (map as Record<string, unknown> | undefined)?.[key];
+    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  };
+  return { x: get('x'), y: get('y'), width: get('width'), height: get('height') };
+}
+
+/** The last component of a path, with either separator. */
+export function getBaseName(path: unknown): string {
+  if (typeof path !== 'string') return '';
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+/**
+ * Turns an object handle into a node id. WebKit can push a node only into a document it has handed out, so when the
+ * first `DOM.requestNode` fails the document is requested (through the document-root record, which tells a client
+ * holding node ids that they were renumbered) and the push is tried once more.
+ */
+export async function materializeNodeIdForObjectId(
+  adaptor: iOSProtocolAdaptor,
+  objectId: string,
+  method: string,
+  affinity?: ClientCommandAffinity,
+): Promise<number> {
+  let firstFailure: unknown;
+  try {
+    const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId });
+    if (isValidNodeId(nodeId)) return nodeId;
+    firstFailure = new Error('DOM.requestNode returned no valid nodeId');
+  } catch (error) {
+    firstFailure = error;
+  }
+  adaptor.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, describeProtocolError(firstFailure));
+  if (affinity) adaptor.assertClientCommandAffinity(affinity);
+  const root = documentRoot(adaptor);
+  if (root.rootNodeId !== undefined) {
+    // WebKit already holds a document, so the handle is no node of it. Asking again would only renumber the nodes
+    // the client holds (the Event Listeners pane asks for the window, for one) and make it reload its whole tree.
+    throw new Error(`${method} could not materialize objectId as a DOM node: ${describeProtocolError(firstFailure)}`);
+  }
+  try {
+    await root.requestDocument(affinity);
+    if (affinity) adaptor.assertClientCommandAffinity(affinity);
+    const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId });
+    if (isValidNodeId(nodeId)) return nodeId;
+    throw new Error('DOM.requestNode returned no valid nodeId after document materialization');
+  } catch (error) {
+    throw new Error(`${method} could not materialize objectId as a DOM node: ${describeProtocolError(error)}`);
+  }
+}
+
+/**
+ * Resolves the node a command names (node id, backend node id or handle) into what the command needs. A handle made
+ * here is the caller's own (`ownsObjectId`): it releases it however the command ends (`releaseObject`).
+ */
+export async function resolveNodeHandle(
+  adaptor: iOSProtocolAdaptor,
+  params: unknown,
+  method: string,
+  need: NodeNeed,
+  affinity?: ClientCommandAffinity,
+): Promise<ResolvedNode> {
+  const selector = parseNodeSelector(params, method, { acceptsObjectId: true });
+  let nodeId = selectorNodeId(selector);
+  let objectId = 'objectId' in selector ? selector.objectId : undefined;
+  let ownsObjectId = false;
+  if (need !== 'objectId' && nodeId === undefined) {
+    nodeId = await materializeNodeIdForObjectId(adaptor, objectId!, method, affinity);
+  }
+  if (need !== 'nodeId' && objectId === undefined) {
+    if (affinity) adaptor.assertClientCommandAffinity(affinity);
+    const { object } = await adaptor.makeRequest('DOM.resolveNode', { nodeId: nodeId! });
+    if (!isNonEmptyText(object?.objectId)) throw new Error(`${method}: WebKit returned no Runtime object for nodeId ${nodeId}`);
+    objectId = object.objectId;
+    ownsObjectId = true;
+  }
+  return { nodeId, objectId, ownsObjectId };
+}
+
+/** Releases a handle made for the adaptor's own work, without waiting, while the command's page target is current. */
+export function releaseObject(adaptor: iOSProtocolAdaptor, objectId: string | undefined, affinity?: ClientCommandAffinity): void {
+  if (!objectId) return;
+  if (affinity && !adaptor.isNativeTargetProvenanceCurrent(affinity)) return;
+  adaptor.makeRequest('Runtime.releaseObject', { objectId }).catch((error: unknown) => {
+    adaptor.logger.debug('DOM.releaseObject.failed', describeProtocolError(error));
+  });
+}
+
+/**
+ * The CDP DOM domain on WebKit. WebKit's node ids double as CDP's backend node ids: every node handed to the client
+ * gets `backendNodeId` = `nodeId`, and a client may name a node by either id or by an object handle. Commands that
+ * WebKit lacks (describeNode, box models, content quads, hit tests, file inputs, scrolling) are answered here from
+ * small page functions on the node's handle.
+ */
+export class DOM extends DomainTranslator {
+  static readonly MAX_NATIVE_CONTEXTS = 256;
+
+  readonly protocolAdaptor: iOSProtocolAdaptor;
+  /** The WebKit execution contexts announced since the last clearing, oldest first. */
+  readonly nativeExecutionContexts = new Map<number, NativeContextRecord>();
+  readonly documentRoot: DocumentRoot;
+
+  constructor(adaptor: iOSProtocolAdaptor) {
+    super(adaptor);
+    this.protocolAdaptor = adaptor;
+    this.documentRoot = documentRoot(adaptor);
+    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+    const passThrough: Filter = (m) => m;
+    add('tools::DOM.enable', (m) => this.enable(m));
+    add('tools::DOM.focus', (m) => this.rewriteToNodeId(m, 'DOM.focus'));
+    add('tools::DOM.getOuterHTML', (m) => this.getOuterHTML(m));
+    add('tools::DOM.resolveNode', (m) => this.resolveNode(m));
+    add('tools::DOM.describeNode', (m) => this.describeNode(m));
+    add('tools::DOM.pushNodesByBackendIdsToFrontend', (m) => this.pushNodesByBackendIdsToFrontend(m));
+    add('tools::DOM.getBoxModel', (m) => this.getBoxModel(m));
+    add('tools::DOM.getNodeForLocation', (m) => this.getNodeForLocation(m));
+    add('tools::DOM.performSearch', (m) => this.performSearch(m));
+    add('tools::DOM.scrollIntoViewIfNeeded', (m) => this.scrollIntoViewIfNeeded(m));
+    add('tools::DOM.getContentQuads', (m) => this.getContentQuads(m));
+    add('tools::DOM.setFileInputFiles', (m) => this.setFileInputFiles(m));
+    add('target::DOM.documentUpdated', (m) => {
+      if (m) this.documentRoot.noteDocumentUpdated();
+      return m;
+    });
+    add('target::DOM.setChildNodes', (m) => this.withNodes(m, (p) => p.nodes));
+    for (const event of ['attributeModified', 'attributeRemoved', 'characterDataModified', 'childNodeCountUpdated']) {
+      add(`target::DOM.${event}`, passThrough);
+    }
+    add('target::DOM.childNodeInserted', (m) => this.withNodes(m, (p) => p.node));
+    add('target::DOM.childNodeRemoved', passThrough);
+    add('target::DOM.shadowRootPushed', (m) => this.withNodes(m, (p) => p.root));
+    add('target::DOM.shadowRootPopped', passThrough);
+    add('target::DOM.pseudoElementAdded', (m) => this.withNodes(m, (p) => p.pseudoElement));
+    add('target::DOM.pseudoElementRemoved', passThrough);
+    add('target::DOM.inlineStyleInvalidated', passThrough);
+    add('target::Runtime.executionContextCreated', (m) => this.onNativeExecutionContextCreated(m));
+    add('target::Runtime.executionContextDestroyed', (m) => this.onNativeExecutionContextDestroyed(m));
+    add('target::Debugger.globalObjectCleared', (m) => this.clearNativeExecutionContexts(m));
+    add('target::Target.didCommitProvisionalTarget', (m) => {
+      if (m) this.documentRoot.noteDocumentUpdated();
+      return this.clearNativeExecutionContexts(m);
+    });
+    add('target::DOM.getDocument', (m) => this.getDocumentResult(m));
+  }
+
+  // ================================================================ identity and events
+
+  private withNodes(message: ProtocolMessage | undefined, pick: (params: Record<string, any>) => unknown): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const nodes = pick(paramsOf(message));
+    if (Array.isArray(nodes)) for (const node of nodes) ensureBackendNodeIds(node);
+    else ensureBackendNodeIds(nodes);
+    return message;
+  }
+
+  private getDocumentResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const root = (message.result as { root?: unknown } | undefined)?.root;
+    if (root !== undefined && !message.error) {
+      ensureBackendNodeIds(root);
+      this.documentRoot.noteClientDocument(root);
+    }
+    return message;
+  }
+
+  private onNativeExecutionContextCreated(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const context = (message.params as { context?: Record<string, unknown> } | undefined)?.context;
+    if (!context || !isValidNodeId(context.id)) return message;
+    const provenance = this.adaptor.captureNativeTargetProvenance();
+    const record: NativeContextRecord = {
+      targetGeneration: provenance.targetGeneration,
+      nativeTargetLease: provenance.nativeTargetLease,
+      id: context.id,
+      frameId: context.frameId,
+      isPageContext: context.isPageContext,
+      type: context.type,
+      name: context.name,
+    };
+    const contexts = this.nativeExecutionContexts;
+    if (!contexts.has(record.id) && contexts.size >= DOM.MAX_NATIVE_CONTEXTS) {
+      const oldest = contexts.keys().next().value;
+      if (oldest !== undefined) contexts.delete(oldest);
+    }
+    // Map.set on a present key keeps its place in the order of age.
+    contexts.set(record.id, record);
+    return message;
+  }
+
+  private onNativeExecutionContextDestroyed(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const id = (message.params as { executionContextId?: unknown } | undefined)?.executionContextId;
+    if (typeof id === 'number') this.nativeExecutionContexts.delete(id);
+    return message;
+  }
+
+  private clearNativeExecutionContexts(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    this.nativeExecutionContexts.clear();
+    return message;
+  }
+
+  // ================================================================ resolution (shared with later translators)
+
+  /** Turns an object handle into a node id (`materializeNodeIdForObjectId`). */
+  materializeNodeIdForObjectId(objectId: string, method: string, affinity?: ClientCommandAffinity): Promise<number> {
+    return materializeNodeIdForObjectId(this.adaptor, objectId, method, affinity);
+  }
+
+  /** Resolves the node a command names into what it needs (`resolveNodeHandle`). */
+  resolveNodeHandle(params: unknown, method: string, need: NodeNeed, affinity?: ClientCommandAffinity): Promise<ResolvedNode> {
+    return resolveNodeHandle(this.adaptor, params, method, need, affinity);
+  }
+
+  /** Releases a handle the translator made (`releaseObject`). */
+  releaseObject(objectId: string | undefined, affinity?: ClientCommandAffinity): void {
+    releaseObject(this.adaptor, objectId, affinity);
+  }
+
+  private releaseResolved(node: ResolvedNode | undefined, affinity: ClientCommandAffinity): void {
+    if (node?.ownsObjectId) this.releaseObject(node.objectId, affinity);
+  }
+
+  /** Answers a failed command with an error the client can act on: a bad parameter keeps its -32602. */
+  private clientError(id: unknown, error: unknown, fallback: string): void {
+    const code = (error as { code?: unknown })?.code;
+    const record: ProtocolError =
+      code === CDP_INVALID_PARAMS && error instanceof Error
+        ? { code: CDP_INVALID_PARAMS, message: error.message }
+        : { code: CDP_GENERIC_ERROR, message: fallback };
+    this.adaptor.fireErrorToClient(id, record);
+  }
+
+  // ================================================================ commands of node identity
+
+  private enable(message: ProtocolMessage | undefined): undefined {
+    // WebKit's DOM agent is always on for an inspector connection; it has no enable of its own to call.
+    if (message) this.adaptor.fireResultToClient(message.id, {});
+    return undefined;
+  }
+
+  private performSearch(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    // CDP's includeUserAgentShadowDOM has no WebKit counterpart: WebKit searches what its node map holds.
+    const { query } = paramsOf(message);
+    return { ...message, params: { query } };
+  }
+
+  private async rewriteToNodeId(message: ProtocolMessage | undefined, method: string): Promise<ProtocolMessage | undefined> {
+    if (!message) return undefined;
+    const affinity = this.adaptor.captureClientCommandAffinity(message.id as number);
+    const { nodeId } = await this.resolveNodeHandle(message.params, method, 'nodeId', affinity);
+    this.adaptor.assertClientCommandAffinity(affinity);
+    return { ...message, params: { nodeId } };
+  }
+
+  private async getOuterHTML(message: ProtocolMessage | undefined): Promise<ProtocolMessage | undefined> {
+    if (!message) return undefined;
+    const { includeShadowDOM } = paramsOf(message);
+    if (includeShadowDOM !== undefined && typeof includeShadowDOM !== 'boolean') {
+      throw invalidParams('DOM.getOuterHTML includeShadowDOM must be a boolean');
+    }
+    if (includeShadowDOM === true) throw invalidParams('DOM.getOuterHTML includeShadowDOM is not supported by WebKit');
+    return this.rewriteToNodeId(message, 'DOM.getOuterHTML');
+  }
+
+  private async resolveNode(message: ProtocolMessage | undefined): Promise<ProtocolMessage | undefined> {
+    if (!message) return undefined;
+    const params = paramsOf(message);
+    const selector = parseNodeSelector(params, 'DOM.resolveNode', { acceptsObjectId: false, allowMultiple: false });
+    const webkitParams: { nodeId: number; objectGroup?: string } = { nodeId: selectorNodeId(selector)! };
+    if (params.objectGroup !== undefined) webkitParams.objectGroup = params.objectGroup;
+    const contextId = params.executionContextId;
+    if (contextId === undefined) return { ...message, params: webkitParams };
+
+    if (!isValidNodeId(contextId)) throw invalidParams('DOM.resolveNode executionContextId must be a positive integer');
+    const record = this.nativeExecutionContexts.get(contextId);
+    if (!record) throw new Error(`DOM.resolveNode cannot find a live native execution context for executionContextId ${contextId}`);
+    const mainWorld = record.type === 'normal' || (record.type === undefined && record.isPageContext === true);
+    if (!mainWorld) throw new Error(`DOM.resolveNode execution context ${contextId} is not an available native main world`);
+    if (!isNonEmptyText(record.frameId)) {
+      throw new Error(`DOM.resolveNode execution context ${contextId} has no authoritative native frame ownership`);
+    }
+    const affinity = this.adaptor.captureClientCommandAffinity(message.id as number);
+    this.assertNativeContextProvenance(record, affinity);
+    const { object } = await this.adaptor.makeRequest('DOM.resolveNode', webkitParams);
+    try {
+      this.adaptor.assertClientCommandAffinity(affinity);
+      this.assertNativeContextProvenance(record, affinity);
+      if (this.nativeExecutionContexts.get(contextId) !== record) {
+        throw new Error(`DOM.resolveNode execution context ${contextId} is no longer live`);
+      }
+      const world = injectedScriptIdForNativeNodeObject(object);
+      if (world !== contextId) {
+        throw new Error(`DOM.resolveNode native object world ${world ?? 'unknown'} does not match requested execution context ${contextId}`);
+      }
+      this.adaptor.assertClientCommandAffinity(affinity);
+    } catch (error) {
+      this.releaseObject(object?.objectId, affinity);
+      throw error;
+    }
+    this.adaptor.fireResultToClient(message.id, { object });
+    return undefined;
+  }
+
+  private assertNativeContextProvenance(record: NativeContextRecord, affinity: ClientCommandAffinity): void {
+    const current =
+      this.adaptor.isNativeTargetProvenanceCurrent(record) &&
+      record.targetGeneration === affinity.targetGeneration &&
+      record.nativeTargetLease === affinity.nativeTargetLease;
+    if (!current) throw new Error(`DOM.resolveNode execution context ${record.id} belongs to a retired native target`);
+  }
+
+  private async describeNode(message: ProtocolMessage | undefined): Promise<undefined> {
+    if (!message) return undefined;
+    const id = message.id;
+    const params = paramsOf(message);
+    const affinity = this.adaptor.captureClientCommandAffinity(id as number);
+    let nodeId: number | undefined;
+    const objectId = isNonEmptyText(params.objectId) ? params.objectId : undefined;
+    try {
+      if (typeof params.nodeId === 'number') nodeId = params.nodeId;
+      else if (typeof params.backendNodeId === 'number') nodeId = params.backendNodeId;
+      else if (objectId) nodeId = await this.materializeNodeIdForObjectId(objectId, 'DOM.describeNode', affinity);
+    } catch (error) {
+      this.logger.debug('describeNode.requestNodeFailed', describeProtocolError(error));
+      if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.adaptor.fireErrorToClient(id, 'describeNode failed');
+      return undefined;
+    }
+    if (nodeId === undefined) {
+      this.adaptor.fireErrorToClient(id, 'describeNode: node not found');
+      return undefined;
+    }
+    try {
+      let probe: { nodeType?: unknown; nodeName?: unknown; localName?: unknown; childNodeCount?: unknown } | undefined;
+      if (objectId) {
+        try {
+          this.adaptor.assertClientCommandAffinity(affinity);
+          const response = await this.adaptor.callFunctionOrThrow(
+            { objectId, functionDeclaration: DESCRIBE_NODE_FUNCTION, returnByValue: true },
+            { context: 'DOM.describeNode' },
+          );
+          probe = response.result?.value as typeof probe;
+        } catch (error) {
+          this.logger.debug('describeNode.probeFailed', describeProtocolError(error));
+        }
+      }
+      this.adaptor.assertClientCommandAffinity(affinity);
+      const node: Record<string, unknown> = {
+        nodeId,
+        backendNodeId: nodeId,
+        nodeType: typeof probe?.nodeType === 'number' ? probe.nodeType : 1,
+        nodeName: typeof probe?.nodeName === 'string' ? probe.nodeName : '',
+        localName: typeof probe?.localName === 'string' ? probe.localName : '',
+        nodeValue: '',
+      };
+      if (typeof probe?.childNodeCount === 'number') node.childNodeCount = probe.childNodeCount;
+      this.adaptor.fireResultToClient(id, { node });
+    } catch (error) {
+      this.logger.debug('describeNode.failed', describeProtocolError(error));
+      if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.adaptor.fireErrorToClient(id, 'describeNode failed');
+    }
+    return undefined;
+  }
+
+  private async pushNodesByBackendIdsToFrontend(message: ProtocolMessage | undefined): Promise<undefined> {
+    if (!message) return undefined;
+    const { backendNodeIds } = paramsOf(message);
+    if (!Array.isArray(backendNodeIds) || !backendNodeIds.every((id) => Number.isInteger(id))) {
+      throw invalidParams('DOM.pushNodesByBackendIdsToFrontend requires integer backendNodeIds');
+    }
+    const affinity = this.adaptor.captureClientCommandAffinity(message.id as number);
+    const nodeIds: number[] = [];
+    for (const backendNodeId of backendNodeIds as number[]) {
+      if (backendNodeId <= 0) {
+        nodeIds.push(0);
+        continue;
+      }
+      let objectId: string | undefined;
+      let nodeId = 0;
+      try {
+        this.adaptor.assertClientCommandAffinity(affinity);
+        const { object } = await this.adaptor.makeRequest('DOM.resolveNode', { nodeId: backendNodeId });
+        if (isNonEmptyText(object?.objectId)) {
+          objectId = object.objectId;
+          this.adaptor.assertClientCommandAffinity(affinity);
+          const pushed = await this.adaptor.makeRequest('DOM.requestNode', { objectId });
+          if (isValidNodeId(pushed?.nodeId)) nodeId = pushed.nodeId;
+        }
+      } catch (error) {
+        this.adaptor.assertClientCommandAffinity(affinity);
+        this.logger.debug('pushNodesByBackendIdsToFrontend.unresolved', `backendNodeId=${backendNodeId}`, describeProtocolError(error));
+      } finally {
+        this.releaseObject(objectId, affinity);
+      }
+      nodeIds.push(nodeId);
+    }
+    this.adaptor.assertClientCommandAffinity(affinity);
+    this.adaptor.fireResultToClient(message.id, { nodeIds });
+    return undefined;
+  }
+
+  // ================================================================ geometry and page operations
+
+  private async getBoxModel(message: ProtocolMessage | undefined): Promise<undefined> {
+    if (!message) return undefined;
+    const adaptor = this.adaptor;
+    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
+    let node: ResolvedNode | undefined;
+    try {
+      node = await this.resolveNodeHandle(message.params, 'DOM.getBoxModel', 'both', affinity);
+      adaptor.assertClientCommandAffinity(affinity);
+      const response = await adaptor.callFunctionOrThrow(
+        { objectId: node.objectId!, functionDeclaration: BOUNDING_RECT_FUNCTION, generatePreview: true },
+        { context: 'DOM.getBoxModel' },
+      );
+      const preview = response.result?.preview as { properties?: unknown } | undefined;
+      const rect = rectOf(readProperties(preview?.properties));
+      this.releaseObject(response.result?.objectId, affinity);
+      adaptor.assertClientCommandAffinity(affinity);
+      const { computedStyle } = await adaptor.makeRequest('CSS.getComputedStyleForNode', { nodeId: node.nodeId! });
+      const style = readProperties(computedStyle);
+      const model = buildBoxQuads(rect, style);
+      adaptor.assertClientCommandAffinity(affinity);
+      adaptor.fireResultToClient(message.id, { model });
+    } catch (error) {
+      this.logger.error('getBoxModel.failed', describeProtocolError(error));
+      if (adaptor.isClientCommandScopeCurrent(affinity)) this.clientError(message.id, error, 'Could not compute BoxModel');
+    } finally {
+      this.releaseResolved(node, affinity);
+    }
+    return undefined;
+  }
+
+  private async getContentQuads(message: ProtocolMessage | undefined): Promise<undefined> {
+    if (!message) return undefined;
+    const adaptor = this.adaptor;
+    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
+    let node: ResolvedNode | undefined;
+    try {
+      node = await this.resolveNodeHandle(message.params, 'DOM.getContentQuads', 'objectId', affinity);
+      adaptor.assertClientCommandAffinity(affinity);
+      const response = await adaptor.callFunctionOrThrow(
+        { objectId: node.objectId!, functionDeclaration: CONTENT_RECT_FUNCTION, returnByValue: true },
+        { context: 'DOM.getContentQuads' },
+      );
+      const rect = rectOf(response.result?.value as Record<string, unknown> | undefined);
+      adaptor.assertClientCommandAffinity(affinity);
+      const quads = rect.width === 0 && rect.height === 0 ? [] : [new DOMQuad(rect).toNumbers()];
+      adaptor.fireResultToClient(message.id, { quads });
+    } catch (error) {
+      this.logger.error('getContentQuads.failed', describeProtocolError(error));
+      if (adaptor.isClientCommandScopeCurrent(affinity)) {
+        this.clientError(message.id, error, `Failed to compute content quads: ${describeProtocolError(error)}`);
+      }
+    } finally {
+      this.releaseResolved(node, affinity);
+    }
+    return undefined;
+  }
+
+  private async getNodeForLocation(message: ProtocolMessage | undefined): Promise<undefined> {
+    if (!message) return undefined;
+    const adaptor = this.adaptor;
+    const { x, y } = paramsOf(message);
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
+      adaptor.fireResultToClient(message.id, MISS);
+      return undefined;
+    }
+    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
+    let documentId: string | undefined;
+    let elementId: string | undefined;
+    let answer = MISS;
+    try {
+      const document = await adaptor.makeRequest('Runtime.evaluate', { expression: 'document' });
+      documentId = isNonEmptyText(document?.result?.objectId) ? document.result.objectId : undefined;
+      if (documentId) {
+        adaptor.assertClientCommandAffinity(affinity);
+        const hit = await adaptor.makeRequest('Runtime.callFunctionOn', {
+          objectId: documentId,
+          functionDeclaration: ELEMENT_FROM_POINT_FUNCTION,
+          arguments: [{ value: x }, { value: y }],
+        });
+        elementId = !hit?.wasThrown && isNonEmptyText(hit?.result?.objectId) ? hit.result.objectId : undefined;
+        if (elementId) {
+          adaptor.assertClientCommandAffinity(affinity);
+          const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId: elementId });
+          if (isValidNodeId(nodeId)) answer = { backendNodeId: nodeId, frameId: '', nodeId };
+        }
+      }
+    } catch (error) {
+      this.logger.error('getNodeForLocation.failed', describeProtocolError(error));
+      answer = MISS;
+    } finally {
+      this.releaseObject(documentId, affinity);
+      this.releaseObject(elementId, affinity);
+    }
+    adaptor.fireResultToClient(message.id, answer);
+    return undefined;
+  }
+
+  private async setFileInputFiles(message: ProtocolMessage | undefined): Promise<undefined> {
+    if (!message) return undefined;
+    const adaptor = this.adaptor;
+    const params = paramsOf(message);
+    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
+    const named = params.objectId !== undefined || params.nodeId !== undefined || params.backendNodeId !== undefined;
+    if (!named) {
+      adaptor.fireResultToClient(message.id, {});
+      return undefined;
+    }
+    let node: ResolvedNode | undefined;
+    try {
+      node = await this.resolveNodeHandle(params, 'DOM.setFileInputFiles', 'objectId', affinity);
+      const names = (Array.isArray(params.files) ? params.files : []).map(getBaseName);
+      adaptor.assertClientCommandAffinity(affinity);
+      await adaptor.callFunctionOrThrow(
+        { objectId: node.objectId!, functionDeclaration: SET_FILE_INPUT_FILES_FUNCTION, arguments: [{ value: names }], returnByValue: true },
+        { context: 'DOM.setFileInputFiles' },
+      );
+      adaptor.fireResultToClient(message.id, {});
+    } catch (error) {
+      this.logger.warn('setFileInputFiles.failed', describeProtocolError(error));
+      if (adaptor.isClientCommandScopeCurrent(affinity)) {
+        adaptor.fireErrorToClient(message.id, `Failed to set file input files: ${describeProtocolError(error)}`);
+      }
+    } finally {
+      this.releaseResolved(node, affinity);
+    }
+    return undefined;
+  }
+
+  private async scrollIntoViewIfNeeded(message: ProtocolMessage | undefined): Promise<undefined> {
+    if (!message) return undefined;
+    const adaptor = this.adaptor;
+    const params = paramsOf(message);
+    if (params.rect !== undefined) {
+      throw invalidParams('DOM.scrollIntoViewIfNeeded rect is not supported by WebKit; no substitute scroll was performed');
+    }
+    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
+    let node: ResolvedNode | undefined;
+    try {
+      node = await this.resolveNodeHandle(params, 'DOM.scrollIntoViewIfNeeded', 'objectId', affinity);
+      adaptor.assertClientCommandAffinity(affinity);
+      await adaptor.callFunctionOrThrow(
+        { objectId: node.objectId!, functionDeclaration: SCROLL_INTO_VIEW_FUNCTION, returnByValue: true },
+        { context: 'DOM.scrollIntoViewIfNeeded' },
+      );
+      adaptor.assertClientCommandAffinity(affinity);
+      adaptor.fireResultToClient(message.id, {});
+    } catch (error) {
+      this.logger.error('scrollIntoViewIfNeeded.failed', describeProtocolError(error));
+      if (adaptor.isClientCommandScopeCurrent(affinity)) {
+        this.clientError(message.id, error, `Failed to scroll node into view: ${describeProtocolError(error)}`);
+      }
+    } finally {
+      this.releaseResolved(node, affinity);
+    }
+    return undefined;
+  }
+}
+

@@ -1,0 +1,94 @@
+// The Elements panel of the hosted front end on the real WebKit DOM fixture, through the adapter.
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import type { ProtocolMessage } from '../../../src/lib/index.js';
+import { runInConsole } from '../frontend/console.js';
+import { useWebKitRig } from './rig.js';
+import { useFrontEndWalk, walkSkipReason } from './walk.js';
+
+const rig = useWebKitRig({ page: 'dom/index.html' });
+const skipReason = walkSkipReason(rig);
+
+describe.skipIf(!!skipReason)('the Elements panel on the real WebKit DOM fixture', () => {
+  const walk = useFrontEndWalk(rig);
+
+  /** The tree's text without the zero-width spaces the front end puts between tokens. */
+  async function treeText(frame: Frame): Promise<string> {
+    return (await frame.locator('.elements-tree-outline').first().innerText()).replace(/\u200b/g, '');
+  }
+
+  function treeElement(frame: Frame, idText: string) {
+    return frame.locator('.elements-tree-outline li', { hasText: new RegExp(`id=\u200b?"\u200b?${idText}\u200b?"`) }).first();
+  }
+
+  async function chooseMenuItem(page: Page, label: string): Promise<void> {
+    await expect.poll(() => page.evaluate(() => (window as any).__menus.length), { timeout: 10_000 }).toBeGreaterThan(0);
+    const id = await page.evaluate((wanted) => {
+      const menus = (window as any).__menus as { items: any[] }[];
+      const flat: any[] = [];
+      const walk = (items: any[]) => items.forEach((item) => (flat.push(item), walk(item.subItems ?? [])));
+      walk(menus[menus.length - 1]!.items);
+      (window as any).__menus.length = 0;
+      return flat.find((item) => item.label === wanted)?.id;
+    }, label);
+    expect(id, `menu item "${label}"`).toEqual(expect.any(Number));
+    await page.evaluate((chosen) => (window as any).__chooseMenuItem(chosen), id);
+  }
+
+  it('shows the tree with its shadow root, highlights, edits the page, sets a DOM breakpoint and follows inspect()', async () => {
+    const { page, frame } = await walk.openFrontEnd();
+    await frame.locator('#tab-elements').click();
+    await expect.poll(() => treeText(frame), { timeout: 60_000 }).toContain('<div id="content">');
+    const session = walk.endpoint.sessions.at(-1)!;
+    const sent: ProtocolMessage[] = [];
+    session.adaptor.on('toTarget', (message: ProtocolMessage) => sent.push(message));
+    const inPage = async (expression: string) =>
+      (await session.adaptor.makeRequest('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    const answered = (method: string) => {
+      const command = sent.find((m) => m.method === method);
+      return command && session.toClient.find((m) => m.id === command.id);
+    };
+
+    // Open #content, then the shadow host.
+    await treeElement(frame, 'content').locator('.webkit-html-tag-name').first().click();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => treeText(frame), { timeout: 15_000 }).toContain('<div id="host">');
+    await treeElement(frame, 'host').locator('.webkit-html-tag-name').first().click();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => treeText(frame), { timeout: 15_000 }).toContain('#shadow-root (open)');
+
+    // Hovering a node highlights it on the page.
+    await treeElement(frame, 'box').hover();
+    await expect.poll(() => answered('DOM.highlightNode'), { timeout: 10_000 }).toMatchObject({ result: {} });
+
+    // An attribute edit in place: the editor holds the whole attribute.
+    await frame.locator('.elements-tree-outline .webkit-html-attribute-value', { hasText: /^before$/ }).dblclick();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText('data-note="after"');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => inPage('document.getElementById("box").dataset.note'), { timeout: 10_000 }).toBe('after');
+
+    // "Edit as HTML" from the node's menu.
+    await treeElement(frame, 'target').locator('.webkit-html-tag-name').first().click({ button: 'right' });
+    await chooseMenuItem(page, 'Edit as HTML');
+    await frame.locator('.elements-tree-outline .CodeMirror, .elements-tree-outline .elements-tree-editor').first().waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText('<div id="target">edited as HTML</div>');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => inPage('document.getElementById("target").textContent'), { timeout: 10_000 }).toBe('edited as HTML');
+
+    // A DOM breakpoint from the node's menu reaches WebKit.
+    await treeElement(frame, 'content').locator('.webkit-html-tag-name').first().click({ button: 'right' });
+    await chooseMenuItem(page, 'subtree modifications');
+    await expect.poll(() => answered('DOMDebugger.setDOMBreakpoint'), { timeout: 10_000 }).toMatchObject({ result: {} });
+    expect(sent.find((m) => m.method === 'DOMDebugger.setDOMBreakpoint')?.params).toMatchObject({ type: 'subtree-modified' });
+
+    // inspect() typed in the Console selects the node in the Elements panel.
+    await runInConsole(page, frame, 'inspect(document.getElementById("far"))');
+    await expect.poll(() => frame.locator('#tab-elements.selected').count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(async () => (await frame.locator('.elements-tree-outline li.selected').first().innerText()).replace(/\u200b/g, ''), { timeout: 15_000 })
+      .toContain('<p id="far">');
+  }, 180_000);
+});
+
