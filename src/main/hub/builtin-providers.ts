@@ -1,3 +1,4 @@
+import { AndroidAdaptor, AndroidDiagnostics } from '../android/index.js';
 import { IOSAdaptor, IOSDiagnostics, SimulatorManager } from '../ios/index.js';
 import { NetworkAdaptor } from '../network/index.js';
 import { SafariMcpProvider } from '../safari/index.js';
@@ -8,9 +9,11 @@ import type { ProviderFactories } from './factories.js';
  * Whether a source applies to this machine and its settings is decided by createDeviceAdaptor, not here.
  */
 export const builtinProviderFactories: ProviderFactories = {
+  createAndroidAdaptor: (options) => new AndroidAdaptor(options),
   createNetworkAdaptor: (options) => new NetworkAdaptor(options),
   createIOSAdaptor: (options) => new IOSAdaptor(options),
   // The Doctor lists simulators through its own manager, so a check never waits on the provider's discovery pass.
   createIOSDiagnostics: (baseLogger) => new IOSDiagnostics(baseLogger, { simulators: new SimulatorManager(baseLogger) }),
+  createAndroidDiagnostics: (baseLogger, options) => new AndroidDiagnostics(baseLogger, options),
   createSafariMcpProvider: () => new SafariMcpProvider(),
 };
