@@ -1,5 +1,6 @@
 import { IOSAdaptor, IOSDiagnostics, SimulatorManager } from '../ios/index.js';
 import { NetworkAdaptor } from '../network/index.js';
+import { SafariWebDriverProvider } from '../safari/webdriver/index.js';
 import type { ProviderFactories } from './factories.js';
 
 /**
@@ -10,4 +11,5 @@ export const builtinProviderFactories: ProviderFactories = {
   createIOSAdaptor: (options) => new IOSAdaptor(options),
   // The Doctor lists simulators through its own manager, so a check never waits on the provider's discovery pass.
   createIOSDiagnostics: (baseLogger) => new IOSDiagnostics(baseLogger, { simulators: new SimulatorManager(baseLogger) }),
+  createSafariWebDriverProvider: () => new SafariWebDriverProvider(),
 };
