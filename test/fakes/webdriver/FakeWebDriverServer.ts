@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { SafariWebDriverHttpClient } from '../../../src/main/safari/webdriver/index.js';
 
 export interface FakeRequest {
   method: string;
@@ -167,5 +168,52 @@ export class FakeWebDriverServer {
     if (reply === undefined || reply === 'stall') return;
     if ('error' in reply) socket.send(JSON.stringify({ type: 'error', id: message.id, error: reply.error, message: reply.message }));
     else socket.send(JSON.stringify({ type: 'success', id: message.id, result: reply.result }));
+  }
+}
+
+/**
+ * A SafariDriver service over an in-process fake server: the real HTTP client, with start and stop recorded in
+ * `events` so tests can check what happened in which order.
+ */
+export class FakeSafariDriverService {
+  readonly events: string[] = [];
+  supportsBidi: boolean;
+  browserVersion = '26.0';
+  startFailure?: Error;
+  stopFailure?: Error;
+  private client: SafariWebDriverHttpClient;
+
+  constructor(
+    readonly fake: FakeWebDriverServer,
+    client: SafariWebDriverHttpClient,
+    options: { supportsBidi?: boolean } = {},
+  ) {
+    this.client = client;
+    this.supportsBidi = options.supportsBidi ?? true;
+  }
+
+  async start(): Promise<void> {
+    this.events.push('start');
+    if (this.startFailure) throw this.startFailure;
+  }
+  async stop(): Promise<void> {
+    this.events.push('stop');
+    if (this.stopFailure) throw this.stopFailure;
+  }
+  status(): Promise<unknown> {
+    return this.client.request('GET', '/status');
+  }
+  async createSession(capabilities: Record<string, unknown>) {
+    const value = (await this.client.request('POST', '/session', { capabilities: { alwaysMatch: capabilities } })) as
+      | { sessionId?: unknown; capabilities?: Record<string, unknown> }
+      | null;
+    return { sessionId: value?.sessionId, capabilities: value?.capabilities ?? {}, response: value };
+  }
+  async deleteSession(sessionId: string): Promise<void> {
+    this.events.push(`delete ${sessionId}`);
+    await this.client.request('DELETE', `/session/${encodeURIComponent(sessionId)}`);
+  }
+  request(method: string, path: string, body?: unknown): Promise<unknown> {
+    return this.client.request(method, path, body);
   }
 }
