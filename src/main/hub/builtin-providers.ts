@@ -2,6 +2,7 @@ import { AndroidAdaptor, AndroidDiagnostics } from '../android/index.js';
 import { IOSAdaptor, IOSDiagnostics, SimulatorManager } from '../ios/index.js';
 import { NetworkAdaptor } from '../network/index.js';
 import { SafariMcpProvider } from '../safari/index.js';
+import { SafariWebDriverProvider } from '../safari/webdriver/index.js';
 import type { ProviderFactories } from './factories.js';
 
 /**
@@ -16,4 +17,5 @@ export const builtinProviderFactories: ProviderFactories = {
   createIOSDiagnostics: (baseLogger) => new IOSDiagnostics(baseLogger, { simulators: new SimulatorManager(baseLogger) }),
   createAndroidDiagnostics: (baseLogger, options) => new AndroidDiagnostics(baseLogger, options),
   createSafariMcpProvider: () => new SafariMcpProvider(),
+  createSafariWebDriverProvider: () => new SafariWebDriverProvider(),
 };
