@@ -81,6 +81,7 @@ export const MAKE_CANCELLATION_MANAGER_FUNCTION = `function() {
   return {
     register(animation, token) {
       const listener = () => {
+        animation.removeEventListener('cancel', listener);
         if (!observed.has(token)) return;
         observed.delete(token);
         canceled.push(token);
