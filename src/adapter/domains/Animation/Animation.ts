@@ -348,7 +348,6 @@ export class Animation extends DomainTranslator {
   resetState(cleanupPage: boolean): void {
     this.trackingGeneration++;
     this.monitor.clear(cleanupPage);
-    for (const id of [...this.animationMap.keys()]) this.monitor.removeRegistration(id, false);
     this.animationMap.clear();
     this.animationProvenance.clear();
     this.animationLifetimeMap.clear();
