@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
+import { domainEventProblems } from './cdp-conformance.js';
 import { connectToRigPage, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
@@ -88,6 +89,7 @@ describe.skipIf(!!rig.skipReason)('LayerTree, Emulation, Input and Accessibility
     // The list was read under the client's own root: its node ids still name the same nodes.
     expect(client.events('DOM.documentUpdated')).toEqual([]);
     expect((await ok('DOM.getAttributes', { nodeId: layerNode })).attributes).toEqual(['id', 'layer']);
+    expect(domainEventProblems(client.received, 'LayerTree')).toEqual([]);
   });
 
   it('emulates print media and a dark colour scheme, and clearing undoes both', async () => {
@@ -217,5 +219,6 @@ describe.skipIf(!!rig.skipReason)('LayerTree, Emulation, Input and Accessibility
     // Neither the tree nor the updates renumbered the nodes the client holds.
     expect(client.events('DOM.documentUpdated')).toEqual([]);
     expect((await ok('DOM.getAttributes', { nodeId: button })).attributes).toEqual(['id', 'button', 'type', 'button']);
+    expect(domainEventProblems(client.received, 'Accessibility')).toEqual([]);
   });
 });
