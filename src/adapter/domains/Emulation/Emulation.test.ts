@@ -22,6 +22,7 @@ describe('Emulation commands answered without WebKit', () => {
     ['Emulation.setTouchEmulationEnabled', { enabled: false }, { result: {} }],
     ['Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }, { error: { code: -32000, message: TOUCH_EMULATION_REFUSAL } }],
     ['Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, screenWidth: 0 }, { result: {} }],
+    ['Emulation.setDeviceMetricsOverride', { height: 700, deviceScaleFactor: 1, mobile: true }, { error: { code: -32602 } }],
   ])('%s %j', async (method, params, answer) => {
     page = await linkedAdaptor();
     expect(await page.client.request(method, params)).toMatchObject(answer);

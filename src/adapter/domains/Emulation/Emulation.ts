@@ -1,7 +1,7 @@
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { callOnPageGlobal } from '../../page-global.js';
-import { describeProtocolError } from '../../protocol-errors.js';
+import { CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, ProtocolMessage } from '../../types.js';
 import { CLEAR_GEOLOCATION_FUNCTION, OVERRIDE_GEOLOCATION_FUNCTION } from './page-functions.js';
 
@@ -184,10 +184,19 @@ export class Emulation extends DomainTranslator {
       this.adaptor.fireResultToClient(message.id, {});
       return undefined;
     }
+    const { width, height } = params;
+    if (![width, height].every((value) => typeof value === 'number' && Number.isFinite(value) && value >= 0)) {
+      // Without a size WebKit's command would clear the override: never do the opposite of what was asked.
+      this.adaptor.fireErrorToClient(message.id, {
+        code: CDP_INVALID_PARAMS,
+        message: 'Emulation.setDeviceMetricsOverride width and height must be non-negative numbers',
+      });
+      return undefined;
+    }
     const affinity = this.affinityOf(message);
     try {
       this.screenSizeOverridden = true;
-      await this.adaptor.makeRequest('Page.setScreenSizeOverride', { width: params.width, height: params.height });
+      await this.adaptor.makeRequest('Page.setScreenSizeOverride', { width, height });
       this.adaptor.assertClientCommandAffinity(affinity);
       this.adaptor.fireResultToClient(message.id, {});
     } catch (error) {
