@@ -74,7 +74,7 @@ export function CheckItem({ name, description, status, details, recommendation, 
   return (
     <Tag
       data-status={styles.look}
-      style={{ animationDelay: `${fadeDelay}s` }}
+      style={{ animationDelay: `${Math.round(fadeDelay * 1000)}ms` }}
       className={cn('animate-fade-in flex items-start gap-3 rounded-lg border p-3 text-left', styles.item)}
     >
       <span className={cn('flex size-7 shrink-0 items-center justify-center rounded-full', styles.disc)}>

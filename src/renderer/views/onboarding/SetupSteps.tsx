@@ -293,7 +293,8 @@ export function AndroidConnectDevice({ onNext, onBack }: ConnectStepProps) {
     // The user got there first: the pending advance must not move the wizard a second time.
     cancel();
     scheduled.current = true;
-    onNext(chosen);
+    if (chosen) onNext(chosen);
+    else onNext();
   };
   const back = () => {
     cancel();
