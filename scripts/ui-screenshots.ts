@@ -76,7 +76,7 @@ export const SHOTS: Shot[] = [
         await main.getByRole('button', { name: 'Continue' }).click();
         await main.getByRole('button', { name: "I'm Ready" }).click();
         await main.getByRole('button', { name: "I've Enabled USB Debugging" }).click();
-        await main.getByText('Connect Your Android Device').waitFor();
+        await main.getByRole('heading', { name: 'Connect Your Android Device' }).waitFor();
       },
     }),
   ),

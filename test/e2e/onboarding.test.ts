@@ -195,8 +195,8 @@ describe.skipIf(Boolean(browserMissing) || process.platform === 'darwin')('a new
     await start();
     await waitForText('Happy Vorodoing!');
     await clickLink('Restart setup');
+    await waitUntil(async () => (await stored())?.setupFinished === false, 'setup to be stored as not finished');
     await waitForText('Welcome to Vorodo');
-    expect((await stored())?.setupFinished).toBe(false);
   }, 90_000);
 
   it('saves a theme from the settings editor and refuses invalid JSON and a bad theme', async () => {
