@@ -66,7 +66,7 @@ export function deviceSources(host: HostPlatform): Source[] {
       flag: 'enableNetworkTargets',
       title: 'Network endpoints',
       description: 'Browsers and runtimes that offer the Chrome DevTools Protocol on a port',
-      requirement: 'An endpoint started with --remote-debugging-port (localhost:9222 unless devices.networkTargets says otherwise)',
+      requirement: 'An endpoint started with --remote-debugging-port',
       icon: <Globe className="size-5" aria-hidden="true" />,
     },
   ];
