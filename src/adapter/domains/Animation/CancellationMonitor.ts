@@ -10,7 +10,7 @@ import {
   MAKE_CANCELLATION_MANAGER_FUNCTION,
   REGISTER_CANCELLATION_FUNCTION,
 } from './page-functions.js';
-import { nativeObjectIdentity } from './records.js';
+import { nativeObjectIdentity } from '../DOM/node-ids.js';
 
 export interface CancellationRegistration {
   token: string;

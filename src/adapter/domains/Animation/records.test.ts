@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   BoundedMap,
   mergeTrackingUpdate,
-  nativeObjectIdentity,
   toCdpPlayState,
   transformToAnimation,
   transformToAnimationEffect,
 } from './records.js';
+import { nativeObjectIdentity } from '../DOM/node-ids.js';
 import type { WebKitEffect } from './webkit-types.js';
 
 describe('CDP effect of a WebKit effect', () => {

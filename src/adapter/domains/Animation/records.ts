@@ -224,22 +224,3 @@ export function transformToAnimation(
   if (present(cssId)) animation.cssId = cssId;
   return animation;
 }
-
-/**
- * The script world and object of a WebKit handle: only a remote object of type "object" whose handle reads as
- * {"injectedScriptId": N, "id": M} with positive integers has one.
- */
-export function nativeObjectIdentity(remoteObject: unknown): { injectedScriptId: number; id: number } | undefined {
-  const record = remoteObject as { type?: unknown; objectId?: unknown } | null | undefined;
-  if (!record || record.type !== 'object' || typeof record.objectId !== 'string' || record.objectId === '') return undefined;
-  let handle: unknown;
-  try {
-    handle = JSON.parse(record.objectId);
-  } catch {
-    return undefined;
-  }
-  if (!handle || typeof handle !== 'object' || Array.isArray(handle)) return undefined;
-  const { injectedScriptId, id } = handle as { injectedScriptId?: unknown; id?: unknown };
-  const positive = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-  return positive(injectedScriptId) && positive(id) ? { injectedScriptId, id } : undefined;
-}
