@@ -1,6 +1,7 @@
 // IPC paths of the desktop shell that the debugging traffic uses, in headless Chromium: invoke round trips from the
 // UI page, and events from the main process to the page, small (about 200 bytes) and large (about 1 MB). Each is
-// measured beside a baseline in the same run: a bare Runtime.evaluate per call or per message.
+// measured beside a baseline in the same run: a bare Runtime.evaluate per call or per message. Small events are also
+// timed one by one at a steady 5,000/s, where the goal is a p99 of at most 5 ms; a burst shows queueing instead.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,6 +13,12 @@ const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'in
 
 const rate = (count: number, ms: number) => Math.round((count / ms) * 1000);
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+
+function percentiles(values: number[]): { p50: number; p99: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { p50: at(0.5), p99: at(0.99) };
+}
 
 export default async function shellIpcBench(): Promise<void> {
   try {
@@ -82,6 +89,52 @@ export default async function shellIpcBench(): Promise<void> {
     );
     console.log(
       `  baseline, one Runtime.evaluate per message: ${rate(N_SMALL_BASE, smallBaseMs)}/s; ratio ${(rate(N_SMALL, smallMs) / rate(N_SMALL_BASE, smallBaseMs)).toFixed(1)}x`,
+    );
+
+    // ---- latency of small events: paced at 5,000/s, and in one burst ---------------------------------------------
+    // Each event carries its send time on the shared wall clock (both sides read timeOrigin + now, which agree on
+    // one machine to well under a millisecond); the page notes how long each took to reach its listener.
+    await js(`window.latencies = [];
+      vorodo.on('latency', (sentAt) => latencies.push(performance.timeOrigin + performance.now() - sentAt));
+      window.baseLatency = (sentAt) => latencies.push(performance.timeOrigin + performance.now() - sentAt);`);
+    const now = () => performance.timeOrigin + performance.now();
+    const PACED_RATE = 5000;
+    const PACED_COUNT = 15_000;
+    const WARM_UP = 1000;
+    const paced = async (send: (sentAt: number) => void) => {
+      await js('latencies.length = 0');
+      const start = performance.now();
+      let sent = 0;
+      while (sent < PACED_COUNT) {
+        const due = Math.min(PACED_COUNT, Math.floor(((performance.now() - start) * PACED_RATE) / 1000));
+        while (sent < due) {
+          send(now());
+          sent++;
+        }
+        // One tick a millisecond, not a spin: the page's answers come in on this same loop and this same machine.
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      await wc.flushEvents();
+      while ((await js<number>('latencies.length')) < PACED_COUNT) await new Promise((r) => setTimeout(r, 2));
+      return percentiles((await js<number[]>('latencies')).slice(WARM_UP));
+    };
+    const pacedEvents = await paced((sentAt) => wc.send('latency', sentAt, small));
+    const pacedBase = await paced((sentAt) => void js(`baseLatency(${sentAt}, ${JSON.stringify(small)})`));
+    await js('latencies.length = 0');
+    for (let i = 0; i < N_SMALL_BASE; i++) wc.send('latency', now(), small);
+    await wc.flushEvents();
+    while ((await js<number>('latencies.length')) < N_SMALL_BASE) await new Promise((r) => setTimeout(r, 2));
+    const burst = percentiles(await js<number[]>('latencies'));
+    console.log(
+      `small events paced at ${PACED_RATE}/s: p50 ${pacedEvents.p50.toFixed(2)} ms, p99 ${pacedEvents.p99.toFixed(2)} ms ` +
+        `(goal p99 <= 5 ms: ${pacedEvents.p99 <= 5 ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `  baseline, one Runtime.evaluate per message at the same pace: p50 ${pacedBase.p50.toFixed(2)} ms, p99 ${pacedBase.p99.toFixed(2)} ms; ` +
+        `ratio of p99 ${(pacedEvents.p99 / pacedBase.p99).toFixed(2)}x`,
+    );
+    console.log(
+      `  the same events sent as one burst of ${N_SMALL_BASE}: p50 ${burst.p50.toFixed(1)} ms, p99 ${burst.p99.toFixed(1)} ms (time in the queue, for reference)`,
     );
 
     const large = 'L'.repeat(1024 * 1024);

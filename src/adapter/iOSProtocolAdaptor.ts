@@ -1,6 +1,6 @@
 import type { Logger, ProtocolError, ProtocolMessage } from '../lib/index.js';
 import type { DomainTranslator } from './DomainTranslator.js';
-import { Animation, DOMAIN_TRANSLATOR_ORDER, Page } from './domains/index.js';
+import { Animation, CSS, DOMAIN_TRANSLATOR_ORDER, Page } from './domains/index.js';
 import {
   comparableDocumentUrl,
   EvaluatedCertificateService,
@@ -18,6 +18,10 @@ import type { ProtocolAdapterOptions } from './types.js';
  */
 export const DIRECT_WEBKIT_PASSTHROUGH_COMMANDS: readonly string[] = [
   'CSS.getInlineStylesForNode',
+  'CSS.getStyleSheetText',
+  'CSS.setStyleSheetText',
+  'CSS.createStyleSheet',
+  'CSS.forcePseudoState',
   'DOM.getDocument',
   'DOM.requestChildNodes',
   'DOM.removeNode',
@@ -97,6 +101,7 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
   readonly globalState: AdaptorGlobalState = createGlobalState();
   readonly pageDomain: Page;
   readonly animationDomain: Animation;
+  readonly cssDomain: CSS;
   /** Every translator, in construction order. */
   readonly translators: readonly DomainTranslator[];
   private rootTargetIdProvider: (() => string | undefined) | undefined;
@@ -113,6 +118,7 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
     this.translators = translators;
     this.pageDomain = translators.find((t): t is Page => t instanceof Page)!;
     this.animationDomain = translators.find((t): t is Animation => t instanceof Animation)!;
+    this.cssDomain = translators.find((t): t is CSS => t instanceof CSS)!;
     this.allowClientCommandPassThrough(DIRECT_WEBKIT_PASSTHROUGH_COMMANDS);
     for (const method of COMPATIBILITY_ACKNOWLEDGEMENTS) {
       this.addMessageFilter(`tools::${method}`, (msg) => {
@@ -264,6 +270,7 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
     this.clientCommandGate = undefined;
     this.disposeTranslator(this.animationDomain);
     this.disposeTranslator(this.pageDomain);
+    this.disposeTranslator(this.cssDomain);
     super.dispose();
   }
 

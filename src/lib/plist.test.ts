@@ -88,6 +88,46 @@ describe('property-list codec', () => {
 
   // Python's plistlib is an independent reader and writer of both forms: a cross-check of our binary codec.
   const python = spawnSync('python3', ['-c', 'import plistlib'], { encoding: 'utf8' });
+  describe('nesting', () => {
+    const nestedXml = (levels: number, inner = '') =>
+      `<?xml version="1.0"?><plist version="1.0">${'<array>'.repeat(levels)}${inner}${'</array>'.repeat(levels)}</plist>`;
+    const nested = (levels: number): PlistValue => {
+      let value: PlistValue = 'leaf';
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+
+    it.each([
+      ['XML', (levels: number) => Buffer.from(nestedXml(levels, '<string>leaf</string>'))],
+      ['binary', (levels: number) => buildBinaryPlist(nested(levels))],
+    ])('has one bound in %s: 256 lists around a value are read, 257 refused', (_form, build) => {
+      expect(parsePlist(build(256))).toEqual(nested(256));
+      expect(() => parsePlist(build(257))).toThrow(/ property list nests deeper than 256 levels$/);
+    });
+
+    it.each([
+      ['lists', nestedXml(200_000)],
+      ['dictionaries', `<plist>${'<dict><key>k</key>'.repeat(200_000)}<true/>${'</dict>'.repeat(200_000)}</plist>`],
+      ['elements the reader does not know', `<plist>${'<x>'.repeat(200_000)}${'</x>'.repeat(200_000)}</plist>`],
+    ])('refuses XML %s nested 200,000 deep by its depth, not by a stack overflow', (_name, xml) => {
+      const error = (() => {
+        try {
+          parsePlist(xml);
+        } catch (e) {
+          return e;
+        }
+        return undefined;
+      })();
+      expect(error).toBeInstanceOf(PlistError);
+      expect((error as Error).message).toMatch(/ property list nests deeper than 256 levels$/);
+    });
+
+    it('counts no element inside comments or CDATA', () => {
+      const noise = `<!-- ${'<array>'.repeat(300)} --><![CDATA[${'<dict>'.repeat(300)}]]>`;
+      expect(parsePlist(`<plist>${noise}<array><string>x</string></array></plist>`)).toEqual(['x']);
+    });
+  });
+
   it.skipIf(python.status !== 0)('agrees with an independent implementation (python3 plistlib)', () => {
     const value = { name: 'Tëst 🙂', n: [0, 255, 65536, 2 ** 33, -5], r: 0.25, d: Buffer.from('xyz'), t: true, nested: { a: ['b'] } };
     const script = [

@@ -373,6 +373,12 @@ function encodeBigInt(n: bigint): Buffer {
 
 export function parseXmlPlist(input: string | Uint8Array, limits: PlistReadLimits = {}): PlistValue {
   const text = typeof input === 'string' ? input : new TextDecoder('utf-8', { fatal: false }).decode(input);
+  const maxDepth = limits.maxDepth ?? DEFAULT_MAX_DEPTH;
+  // The XML parser and the package's reader both recurse per element: a deep enough document would end in a stack
+  // overflow before the tree could be checked, so its nesting is measured on the text first.
+  if (xmlElementDepth(text, maxDepth + XML_WRAPPING_ELEMENTS) > maxDepth + XML_WRAPPING_ELEMENTS) {
+    throw new PlistError(`XML property list nests deeper than ${maxDepth} levels`);
+  }
   let value: unknown;
   const errors: string[] = [];
   const originalError = console.error;
@@ -386,7 +392,39 @@ export function parseXmlPlist(input: string | Uint8Array, limits: PlistReadLimit
     console.error = originalError;
   }
   if (errors.length > 0) throw new PlistError(`Invalid XML property list: ${errors[0]}`);
-  return checkTree(value, limits.maxDepth ?? DEFAULT_MAX_DEPTH, 0);
+  return checkTree(value, maxDepth, 0);
+}
+
+/** `<plist>` around the top value, and the element of a leaf value (`<string>`, `<key>`, ...) below the deepest list. */
+const XML_WRAPPING_ELEMENTS = 2;
+
+/**
+ * How deep the elements of an XML text nest, counted up to just past `stopAt`. Comments, CDATA, processing
+ * instructions and declarations open nothing; an unclosed one ends the count, and the parser then reports it.
+ */
+function xmlElementDepth(text: string, stopAt: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let at = text.indexOf('<');
+  while (at >= 0 && at < text.length) {
+    let end: number;
+    if (text.startsWith('<!--', at)) end = text.indexOf('-->', at + 4);
+    else if (text.startsWith('<![CDATA[', at)) end = text.indexOf(']]>', at + 9);
+    else {
+      end = text.indexOf('>', at + 1);
+      if (end < 0) break;
+      const next = text[at + 1];
+      if (next === '/') depth = Math.max(0, depth - 1);
+      else if (next !== '?' && next !== '!' && text[end - 1] !== '/') {
+        depth += 1;
+        if (depth > deepest) deepest = depth;
+        if (deepest > stopAt) return deepest;
+      }
+    }
+    if (end < 0) break;
+    at = text.indexOf('<', end + 1);
+  }
+  return deepest;
 }
 
 function checkTree(value: unknown, maxDepth: number, depth: number): PlistValue {

@@ -5,6 +5,7 @@ import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Provider from 'oidc-provider';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UI_PAGE_URL } from '../../src/lib/index.js';
 import { findBrowser } from '../../src/main/shell/index.js';
@@ -28,6 +29,8 @@ describe.skipIf(Boolean(browserMissing))('Vorodo, started from the checkout', ()
   let telemetryServer: Server;
   const telemetry: { event: string; properties?: unknown }[] = [];
   let env: NodeJS.ProcessEnv;
+  /** Every secret the sign-ins of this run were issued, as the account service issued them. */
+  const issued: { kind: string; value: string }[] = [];
 
   const invoke = (channel: string, ...args: unknown[]) =>
     app.shell
@@ -37,6 +40,18 @@ describe.skipIf(Boolean(browserMissing))('Vorodo, started from the checkout', ()
       ) as Promise<{ ok?: any; failed?: string }>;
 
   beforeAll(async () => {
+    // The account service runs in this process: its token answers are read where it gives them out.
+    const events = Provider.prototype as unknown as { emit(event: string | symbol, ...args: unknown[]): boolean };
+    const emit = events.emit;
+    vi.spyOn(events, 'emit').mockImplementation(function (this: unknown, event: string | symbol, ...args: unknown[]) {
+      if (event === 'grant.success') {
+        const body = (args[0] as { body?: Record<string, unknown> }).body ?? {};
+        for (const [kind, field] of [['access', 'access_token'], ['refresh', 'refresh_token'], ['id', 'id_token']] as const) {
+          if (typeof body[field] === 'string') issued.push({ kind, value: body[field] });
+        }
+      }
+      return emit.call(this, event, ...args);
+    });
     await buildAll({ log: () => {} });
     home = mkdtempSync(join(tmpdir(), 'vorodo-e2e-'));
     telemetryServer = http.createServer((req, res) => {
@@ -66,7 +81,13 @@ describe.skipIf(Boolean(browserMissing))('Vorodo, started from the checkout', ()
       tokenFile,
       installProcessHandlers: false,
       openBrowser: async (url) => {
-        void driveSignIn(url);
+        void driveSignIn(url, {
+          rewriteCallback: (callback) => {
+            const code = callback.searchParams.get('code');
+            if (code) issued.push({ kind: 'code', value: code });
+            return callback;
+          },
+        });
       },
     });
     await vi.waitFor(async () => {
@@ -157,7 +178,15 @@ describe.skipIf(Boolean(browserMissing))('Vorodo, started from the checkout', ()
     expect(existsSync(logFile)).toBe(true);
     const log = readFileSync(logFile, 'utf8');
     expect(log).toContain('Browser started');
-    expect(log).not.toContain('e2e-access');
-    expect(log).not.toContain('e2e-refresh');
+    // The sign-in of this run was issued each kind of secret; none of them, nor the stored ones, is in the log or the
+    // telemetry.
+    expect([...new Set(issued.map((i) => i.kind))].sort()).toEqual(['access', 'code', 'id', 'refresh']);
+    const secrets = [...issued.map((i) => i.value), 'e2e-access', 'e2e-refresh'];
+    const sent = JSON.stringify(telemetry);
+    for (const secret of secrets) {
+      expect(secret.length).toBeGreaterThan(8);
+      expect(log.includes(secret), `a secret in the log: ${secret.slice(0, 4)}…`).toBe(false);
+      expect(sent.includes(secret), `a secret in the telemetry: ${secret.slice(0, 4)}…`).toBe(false);
+    }
   });
 });

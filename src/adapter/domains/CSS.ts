@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP CSS domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class CSS extends DomainTranslator {}
+export { CSS, type CachedRule, type RuleKind, type StyleSheetResolutionContext } from './CSS/CSS.js';

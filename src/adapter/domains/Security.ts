@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Security domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Security extends DomainTranslator {}
+export { Security } from './Security/Security.js';

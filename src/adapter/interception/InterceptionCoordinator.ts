@@ -1,8 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
 import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
 import { describeProtocolError } from '../protocol-errors.js';
-import type { NativeTargetProvenance, ProtocolMessage } from '../types.js';
-import type { InterceptionStage, NativeInterceptionRule } from './webkit-types.js';
+import type { ClientCommandAffinity, NativeTargetProvenance, ProtocolMessage } from '../types.js';
+import type { WebKitMethod, WebKitParams } from '../webkit-protocol/index.js';
+import { escapeRegexCharacter, literalPrefix, matchGlob } from './glob.js';
+import type { InterceptionStage, NativeInterceptionErrorType, NativeInterceptionRule, NativeRequestOverrides } from './webkit-types.js';
+
+export { globToRegex, matchGlob, type GlobStepCounter } from './glob.js';
 
 export type InterceptionOwner = 'network-blocked' | 'fetch' | 'network-deprecated';
 
@@ -38,42 +42,54 @@ export interface InterceptionPause {
 
 export type PauseHandler = (pause: InterceptionPause) => void | Promise<void>;
 
+/** The response a pause is answered with. */
+export interface InterceptionResponse {
+  status: number;
+  statusText: string;
+  headers?: Record<string, string>;
+  mimeType?: string;
+  /** Base64. */
+  content: string;
+  base64Encoded: true;
+}
+
+/** One client-driven rule change: its identity and the affinity of the command that asked for it. */
+export interface RuleMutationOperation {
+  readonly token: object;
+  readonly affinity: Readonly<ClientCommandAffinity>;
+}
+
 interface TargetRestore {
   provenance: NativeTargetProvenance;
   promise: Promise<void>;
 }
 
-/** An anchored expression of a URL glob. */
-export function globToRegex(glob: string): string {
-  let pattern = '^';
-  for (let i = 0; i < glob.length; i++) {
-    const ch = glob[i]!;
-    if (ch === '\\') {
-      i++;
-      if (i < glob.length) pattern += escapeRegexCharacter(glob[i]!);
-    } else if (ch === '*') {
-      pattern += '.*';
-    } else if (ch === '?') {
-      pattern += '.';
-    } else {
-      pattern += escapeRegexCharacter(ch);
-    }
-  }
-  return `${pattern}$`;
+interface SyncOptions {
+  isCurrent?: () => boolean;
+  operation?: RuleMutationOperation;
+  onTransition?: () => void;
 }
 
-function escapeRegexCharacter(ch: string): string {
-  return /[\\^$.*+?()[\]{}|/-]/.test(ch) ? `\\${ch}` : ch;
+/** The MIME type WebKit must be given for a request-stage answer that names none. */
+const DEFAULT_MIME_TYPE = 'application/octet-stream';
+
+/**
+ * The WebKit rule of one rule. WebKit runs a regex rule against every request URL with a backtracking engine, so a
+ * glob's wildcards are never sent: a glob without wildcards is WebKit's exact-URL rule, any other its literal prefix
+ * as an anchored expression without wildcards. WebKit then pauses more than the rules match, and the coordinator
+ * continues every pause that no rule claims.
+ */
+export function toNativeRule(rule: InterceptionRule): NativeInterceptionRule {
+  const { prefix, wildcard } = literalPrefix(rule.urlPattern);
+  if (!wildcard) return { url: prefix, stage: rule.stage, isRegex: false, caseSensitive: true };
+  return { url: `^${[...prefix].map(escapeRegexCharacter).join('')}`, stage: rule.stage, isRegex: true, caseSensitive: true };
 }
 
-function toNativeRule(rule: InterceptionRule): NativeInterceptionRule {
-  return { url: globToRegex(rule.urlPattern), stage: rule.stage, isRegex: true, caseSensitive: true };
-}
-
-function matches(rule: InterceptionRule, url: string, resourceType: string, stage: InterceptionStage): boolean {
+/** A rule claims a pause of its stage whose whole URL its glob matches, of its resource type when it names one. */
+export function matches(rule: InterceptionRule, url: string, resourceType: string, stage: InterceptionStage): boolean {
   if (rule.stage !== stage) return false;
   if (rule.resourceType !== undefined && rule.resourceType !== resourceType) return false;
-  return new RegExp(globToRegex(rule.urlPattern), 's').test(url);
+  return matchGlob(rule.urlPattern, url);
 }
 
 const coordinators = new WeakMap<iOSProtocolAdaptor, InterceptionCoordinator>();
@@ -104,12 +120,15 @@ export class InterceptionCoordinator {
   activeNativeRules = new Map<string, NativeInterceptionRule>();
   nativeEnabled = false;
   targetProvenance: NativeTargetProvenance;
+  releasingOwners: { operation: RuleMutationOperation; owners: ReadonlySet<InterceptionOwner> } | undefined;
   targetRestore: TargetRestore | undefined;
+  activeRuleMutation: RuleMutationOperation | undefined;
 
   constructor(readonly adaptor: iOSProtocolAdaptor) {
     this.targetProvenance = adaptor.captureNativeTargetProvenance();
     adaptor.addMessageFilter('target::Network.requestIntercepted', (m) => this.onPauseEvent(m, 'request'));
     adaptor.addMessageFilter('target::Network.responseIntercepted', (m) => this.onPauseEvent(m, 'response'));
+    // The reset waits for the replayed Network.enable or the next rule change, which must see the new target.
     adaptor.addMessageFilter('target::Page.frameNavigated', (m) => m);
     adaptor.addMessageFilter('target::Target.didCommitProvisionalTarget', (m) => m);
   }
@@ -134,22 +153,87 @@ export class InterceptionCoordinator {
     return pause?.owner === owner ? pause : undefined;
   }
 
-  /** Puts every owner's rules back into WebKit after a change of native target; one failed restore is retried. */
-  async restoreForCurrentTarget(): Promise<void> {
-    if (this.resetForNewTargetGeneration()) this.beginTargetRestore();
-    let retryAllowed = true;
-    for (;;) {
-      const restore = this.targetRestore;
-      if (!restore || !this.adaptor.isNativeTargetProvenanceCurrent(restore.provenance)) return;
+  // ---------------------------------------------------------------- rule changes
+
+  /** Replaces one owner's rules; with an affinity the change belongs to that client command. */
+  replaceRules(owner: InterceptionOwner, rules: readonly InterceptionRule[], affinity?: ClientCommandAffinity): Promise<void> {
+    return this.replaceRulesForOwners(new Map([[owner, rules]]), affinity ? newOperation(affinity) : undefined);
+  }
+
+  /**
+   * Replaces the rules of every owner of the map: WebKit is synchronised first, `afterSync` runs, and only then are
+   * the rules committed; a failure puts WebKit's rules back.
+   */
+  async replaceRulesForOwners(
+    replacements: ReadonlyMap<InterceptionOwner, readonly InterceptionRule[]>,
+    operation?: RuleMutationOperation,
+    afterSync?: () => Promise<void>,
+  ): Promise<void> {
+    this.resetForNewTargetGeneration();
+    this.activeRuleMutation = operation;
+    try {
+      if (operation) this.assertRuleMutationCurrent(operation);
+      await this.waitForCurrentTargetRestore();
+      if (operation) this.assertRuleMutationCurrent(operation);
+      const previous = new Map<InterceptionOwner, readonly InterceptionRule[]>();
+      for (const owner of replacements.keys()) previous.set(owner, this.rulesByOwner.get(owner) ?? []);
+      let recorded = false;
       try {
-        await restore.promise;
-        if (this.targetRestore === restore) return;
+        await this.syncNativeRules(this.desiredNativeRules(replacements), {
+          ...(operation ? { operation } : {}),
+          onTransition: () => {
+            recorded = true;
+          },
+        });
+        if (operation) this.assertRuleMutationCurrent(operation);
+        if (afterSync) await afterSync();
+        if (operation) this.assertRuleMutationCurrent(operation);
+        for (const [owner, rules] of replacements) {
+          if (rules.length === 0) this.rulesByOwner.delete(owner);
+          else this.rulesByOwner.set(owner, [...rules]);
+        }
       } catch (error) {
-        if (this.targetRestore !== restore || !this.adaptor.isNativeTargetProvenanceCurrent(restore.provenance)) continue;
-        if (!retryAllowed) throw error;
-        retryAllowed = false;
-        this.beginTargetRestore();
+        if (!operation) {
+          await this.rollBack(previous);
+        } else if (recorded && this.isRuleMutationNativeCurrent(operation)) {
+          await this.rollBack(previous, () => this.isRuleMutationNativeCurrent(operation));
+        }
+        throw error;
       }
+    } finally {
+      if (this.activeRuleMutation === operation) this.activeRuleMutation = undefined;
+    }
+  }
+
+  private async rollBack(previous: ReadonlyMap<InterceptionOwner, readonly InterceptionRule[]>, isCurrent?: () => boolean): Promise<void> {
+    try {
+      await this.syncNativeRules(this.desiredNativeRules(previous), isCurrent ? { isCurrent } : {});
+    } catch (rollbackError) {
+      this.adaptor.logger.warn('interception.rules.rollbackFailed', describeProtocolError(rollbackError));
+    }
+  }
+
+  /**
+   * Removes an owner's rules and lets its pauses go for a client command: WebKit stops pausing for the rules first,
+   * then each pause is continued, and the owner loses its rules only once all are.
+   */
+  async disableOwner(owner: InterceptionOwner, affinity?: ClientCommandAffinity): Promise<void> {
+    if (!affinity) return this.disableOwners([owner]);
+    const operation = newOperation(affinity);
+    try {
+      await this.replaceRulesForOwners(new Map([[owner, []]]), operation, async () => {
+        this.releasingOwners = { operation, owners: new Set([owner]) };
+        const pauses = [...this.pending.values()].filter((pause) => pause.owner === owner);
+        for (const pause of pauses) {
+          this.assertRuleMutationCurrent(operation);
+          // One that left meanwhile (its switch went off, a later stage replaced it) has nothing left to let go.
+          if (this.pending.get(pause.requestId) !== pause) continue;
+          await this.releasePause(pause, 'Network.interceptContinue', { requestId: pause.requestId, stage: pause.stage }, operation.affinity);
+          this.assertRuleMutationCurrent(operation);
+        }
+      });
+    } finally {
+      if (this.releasingOwners?.operation === operation) this.releasingOwners = undefined;
     }
   }
 
@@ -178,29 +262,18 @@ export class InterceptionCoordinator {
     }
   }
 
-  /** A rule change on the adaptor's own behalf: WebKit is synchronised first, the rules are committed after. */
-  private async replaceRulesForOwners(replacements: Map<InterceptionOwner, InterceptionRule[]>): Promise<void> {
-    this.resetForNewTargetGeneration();
-    await this.waitForCurrentTargetRestore();
-    const previous = new Map<InterceptionOwner, InterceptionRule[]>();
-    for (const owner of replacements.keys()) previous.set(owner, this.rulesByOwner.get(owner) ?? []);
-    try {
-      await this.syncNativeRules(this.desiredNativeRules(replacements), () => true);
-    } catch (error) {
-      try {
-        await this.syncNativeRules(this.desiredNativeRules(previous), () => true);
-      } catch (rollbackError) {
-        this.adaptor.logger.warn('interception.rules.rollbackFailed', describeProtocolError(rollbackError));
-      }
-      throw error;
-    }
-    for (const [owner, rules] of replacements) {
-      if (rules.length === 0) this.rulesByOwner.delete(owner);
-      else this.rulesByOwner.set(owner, [...rules]);
-    }
+  /** Fails unless the operation is the rule change in progress and its client command still holds. */
+  private assertRuleMutationCurrent(operation: RuleMutationOperation): void {
+    if (this.activeRuleMutation !== operation) throw new Error('The originating interception rule change is no longer current');
+    this.adaptor.assertClientCommandAffinity(operation.affinity);
   }
 
-  private desiredNativeRules(replacements = new Map<InterceptionOwner, InterceptionRule[]>()): Map<string, NativeInterceptionRule> {
+  /** Whether the native target on which the operation began is still the current one. */
+  private isRuleMutationNativeCurrent(operation: RuleMutationOperation): boolean {
+    return this.adaptor.isNativeTargetProvenanceCurrent(operation.affinity);
+  }
+
+  private desiredNativeRules(replacements: ReadonlyMap<InterceptionOwner, readonly InterceptionRule[]> = new Map()): Map<string, NativeInterceptionRule> {
     const desired = new Map<string, NativeInterceptionRule>();
     for (const owner of NATIVE_RULE_ORDER) {
       const rules = replacements.get(owner) ?? this.rulesByOwner.get(owner) ?? [];
@@ -213,36 +286,59 @@ export class InterceptionCoordinator {
     return desired;
   }
 
-  /** Brings WebKit to `desired`; a sync whose target was replaced stops quietly without recording the step. */
-  private async syncNativeRules(desired: Map<string, NativeInterceptionRule>, isCurrent: () => boolean): Promise<void> {
+  /**
+   * Brings WebKit to `desired`. A sync that may not go on, or whose target was replaced while it waited, stops
+   * quietly without recording that step; a client-driven one that was superseded fails.
+   */
+  private async syncNativeRules(desired: Map<string, NativeInterceptionRule>, options: SyncOptions = {}): Promise<void> {
+    const { isCurrent = () => true, operation, onTransition } = options;
     const provenance = this.targetProvenance;
-    const mayContinue = () => isCurrent() && this.adaptor.isNativeTargetProvenanceCurrent(provenance);
-    const step = async (send: () => Promise<unknown>): Promise<boolean> => {
-      if (!mayContinue()) return false;
+    const canContinueNativeSync = () =>
+      isCurrent() &&
+      this.targetProvenance === provenance &&
+      this.adaptor.isNativeTargetProvenanceCurrent(provenance) &&
+      (!operation || this.isRuleMutationNativeCurrent(operation));
+    const isNativeSyncTargetCurrent = canContinueNativeSync;
+    const step = async (send: () => Promise<unknown>, record: () => void): Promise<boolean> => {
+      if (!canContinueNativeSync()) return false;
       await send();
-      return mayContinue() && this.targetProvenance === provenance;
+      if (!isNativeSyncTargetCurrent()) return false;
+      record();
+      onTransition?.();
+      if (operation) this.assertRuleMutationCurrent(operation);
+      return true;
     };
     if (desired.size > 0 && !this.nativeEnabled) {
-      if (!(await step(() => this.adaptor.makeRequest('Network.setInterceptionEnabled', { enabled: true })))) return;
-      this.nativeEnabled = true;
+      const sent = await step(
+        () => this.adaptor.makeRequest('Network.setInterceptionEnabled', { enabled: true }),
+        () => {
+          this.nativeEnabled = true;
+        },
+      );
+      if (!sent) return;
     }
     for (const [key, rule] of [...this.activeNativeRules]) {
       if (desired.has(key)) continue;
-      if (!(await step(() => this.adaptor.makeRequest('Network.removeInterception', rule)))) return;
-      this.activeNativeRules.delete(key);
+      if (!(await step(() => this.adaptor.makeRequest('Network.removeInterception', rule), () => this.activeNativeRules.delete(key)))) return;
     }
     for (const [key, rule] of desired) {
       if (this.activeNativeRules.has(key)) continue;
-      if (!(await step(() => this.adaptor.makeRequest('Network.addInterception', rule)))) return;
-      this.activeNativeRules.set(key, rule);
+      if (!(await step(() => this.adaptor.makeRequest('Network.addInterception', rule), () => this.activeNativeRules.set(key, rule)))) return;
     }
     if (desired.size === 0 && this.nativeEnabled) {
-      if (!(await step(() => this.adaptor.makeRequest('Network.setInterceptionEnabled', { enabled: false })))) return;
-      this.nativeEnabled = false;
-      this.activeNativeRules.clear();
-      this.pending.clear();
+      await step(
+        () => this.adaptor.makeRequest('Network.setInterceptionEnabled', { enabled: false }),
+        () => {
+          // WebKit lets every paused request go when its switch goes off.
+          this.nativeEnabled = false;
+          this.activeNativeRules.clear();
+          this.pending.clear();
+        },
+      );
     }
   }
+
+  // ---------------------------------------------------------------- native targets and restores
 
   /** Adopts a new native target when there is one; true when it did. */
   private resetForNewTargetGeneration(): boolean {
@@ -254,7 +350,9 @@ export class InterceptionCoordinator {
       return false;
     }
     this.targetProvenance = current;
+    this.releasingOwners = undefined;
     this.targetRestore = undefined;
+    this.activeRuleMutation = undefined;
     this.activeNativeRules = new Map();
     this.nativeEnabled = false;
     this.pending.clear();
@@ -262,15 +360,33 @@ export class InterceptionCoordinator {
     return true;
   }
 
+  /** Puts every owner's rules back into WebKit after a change of native target; one failed restore is retried. */
+  async restoreForCurrentTarget(): Promise<void> {
+    if (this.resetForNewTargetGeneration()) this.beginTargetRestore();
+    let retryAllowed = true;
+    for (;;) {
+      const restore = this.targetRestore;
+      if (!restore || !this.adaptor.isNativeTargetProvenanceCurrent(restore.provenance)) return;
+      try {
+        await restore.promise;
+        if (this.targetRestore === restore) return;
+      } catch (error) {
+        if (this.targetRestore !== restore || !this.adaptor.isNativeTargetProvenanceCurrent(restore.provenance)) continue;
+        if (!retryAllowed) throw error;
+        retryAllowed = false;
+        this.beginTargetRestore();
+      }
+    }
+  }
+
   private beginTargetRestore(): void {
     const provenance = this.adaptor.captureNativeTargetProvenance();
     const restore: TargetRestore = { provenance, promise: Promise.resolve() };
     // Newest before the sync starts: its currency test holds from its first step.
     this.targetRestore = restore;
-    restore.promise = this.syncNativeRules(
-      this.desiredNativeRules(),
-      () => this.targetRestore === restore && this.adaptor.isNativeTargetProvenanceCurrent(provenance),
-    );
+    restore.promise = this.syncNativeRules(this.desiredNativeRules(), {
+      isCurrent: () => this.targetRestore === restore && this.adaptor.isNativeTargetProvenanceCurrent(provenance),
+    });
     // Waiters see the failure; an abandoned restore must not be an unhandled rejection.
     restore.promise.catch(() => undefined);
   }
@@ -282,17 +398,24 @@ export class InterceptionCoordinator {
       try {
         await restore.promise;
       } catch {
-        // A failed restore leaves the next rule change to bring WebKit up to date.
+        // A failed restore leaves the rule change, whose native set holds every owner's rules, to bring WebKit up.
       }
       if (this.targetRestore === restore) return;
     }
   }
 
+  // ---------------------------------------------------------------- pauses
+
   private async onPauseEvent(message: ProtocolMessage | undefined, stage: InterceptionStage): Promise<undefined> {
     if (!message) return undefined;
-    const params = (message.params ?? {}) as { requestId?: unknown; request?: InterceptionPause['nativeRequest']; response?: InterceptionPause['nativeResponse'] };
+    const params = (message.params ?? {}) as {
+      requestId?: unknown;
+      request?: InterceptionPause['nativeRequest'];
+      response?: InterceptionPause['nativeResponse'];
+    };
     if (typeof params.requestId !== 'string') return undefined;
-    await this.dispatchPause(params.requestId, stage, stage === 'request' ? params.request : undefined, stage === 'response' ? params.response : undefined);
+    const record = (value: unknown) => (value && typeof value === 'object' && !Array.isArray(value) ? (value as InterceptionPause['nativeRequest']) : undefined);
+    await this.dispatchPause(params.requestId, stage, stage === 'request' ? record(params.request) : undefined, stage === 'response' ? record(params.response) : undefined);
     return undefined;
   }
 
@@ -303,7 +426,7 @@ export class InterceptionCoordinator {
     nativeResponse: InterceptionPause['nativeResponse'],
   ): Promise<void> {
     const metadata = this.metadata.get(requestId);
-    const url = nativeRequest?.url ?? nativeResponse?.url ?? metadata?.request?.url ?? '';
+    const url = textOr(nativeRequest?.url) ?? textOr(nativeResponse?.url) ?? textOr(metadata?.request?.url) ?? '';
     const resourceType = metadata?.resourceType ?? 'Other';
     const owner = this.ownerFor(url, resourceType, stage);
     if (!owner) {
@@ -325,10 +448,87 @@ export class InterceptionCoordinator {
   }
 
   private ownerFor(url: string, resourceType: string, stage: InterceptionStage): InterceptionOwner | undefined {
+    const releasing = this.releasingOwners;
     for (const owner of PAUSE_OWNERSHIP_ORDER) {
+      if (releasing?.owners.has(owner) && this.isRuleMutationNativeCurrent(releasing.operation)) continue;
       const rules = this.rulesByOwner.get(owner);
       if (rules?.some((rule) => matches(rule, url, resourceType, stage))) return owner;
     }
     return undefined;
   }
+
+  private requirePause(owner: InterceptionOwner, requestId: string): InterceptionPause {
+    const pause = this.getPause(owner, requestId);
+    if (!pause) throw new Error(`No pending interception pause ${requestId}`);
+    return pause;
+  }
+
+  /**
+   * Sends one release of a pause. It goes only while the pause's native target is current and the pause is still
+   * the pending one of its request id; a refused release leaves the pause pending.
+   */
+  private async releasePause<M extends WebKitMethod>(
+    pause: InterceptionPause,
+    method: M,
+    params: WebKitParams<M>,
+    affinity?: ClientCommandAffinity,
+  ): Promise<void> {
+    if (affinity) this.adaptor.assertClientCommandAffinity(affinity);
+    if (!this.adaptor.isNativeTargetProvenanceCurrent(pause.provenance) || this.pending.get(pause.requestId) !== pause) {
+      throw new Error('The originating interception pause no longer owns the native request');
+    }
+    await this.adaptor.makeRequest(method, params);
+    if (this.pending.get(pause.requestId) === pause) this.pending.delete(pause.requestId);
+    if (!this.adaptor.isNativeTargetProvenanceCurrent(pause.provenance)) {
+      throw new Error('The originating interception pause no longer owns the native target');
+    }
+    if (affinity) this.adaptor.assertClientCommandAffinity(affinity);
+  }
+
+  continue(owner: InterceptionOwner, requestId: string, affinity?: ClientCommandAffinity): Promise<void> {
+    const pause = this.requirePause(owner, requestId);
+    return this.releasePause(pause, 'Network.interceptContinue', { requestId, stage: pause.stage }, affinity);
+  }
+
+  async overrideRequest(owner: InterceptionOwner, requestId: string, overrides: NativeRequestOverrides, affinity?: ClientCommandAffinity): Promise<void> {
+    const pause = this.requirePause(owner, requestId);
+    if (pause.stage !== 'request') throw new Error('Request overrides are only supported for request-stage pauses');
+    await this.releasePause(pause, 'Network.interceptWithRequest', { requestId, ...overrides }, affinity);
+  }
+
+  async failRequest(owner: InterceptionOwner, requestId: string, errorType: NativeInterceptionErrorType, affinity?: ClientCommandAffinity): Promise<void> {
+    const pause = this.requirePause(owner, requestId);
+    if (pause.stage !== 'request') throw new Error('WebKit cannot fail a response-stage Fetch pause');
+    await this.releasePause(pause, 'Network.interceptRequestWithError', { requestId, errorType }, affinity);
+  }
+
+  /**
+   * Answers a pause: a request-stage one with the response in place of the network's (WebKit requires every field),
+   * a response-stage one with new content, keeping the response's own headers and MIME type unless they are given.
+   */
+  async fulfill(owner: InterceptionOwner, requestId: string, response: InterceptionResponse, affinity?: ClientCommandAffinity): Promise<void> {
+    const pause = this.requirePause(owner, requestId);
+    const { status, statusText, headers, mimeType, content, base64Encoded } = response;
+    if (pause.stage === 'request') {
+      await this.releasePause(
+        pause,
+        'Network.interceptRequestWithResponse',
+        { requestId, content, base64Encoded, mimeType: mimeType ?? DEFAULT_MIME_TYPE, status, statusText, headers: headers ?? {} },
+        affinity,
+      );
+      return;
+    }
+    const params: WebKitParams<'Network.interceptWithResponse'> = { requestId, content, base64Encoded, status, statusText };
+    if (headers) params.headers = headers;
+    if (mimeType !== undefined) params.mimeType = mimeType;
+    await this.releasePause(pause, 'Network.interceptWithResponse', params, affinity);
+  }
+}
+
+function newOperation(affinity: ClientCommandAffinity): RuleMutationOperation {
+  return Object.freeze({ token: {}, affinity: Object.freeze({ ...affinity }) });
+}
+
+function textOr(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
 }

@@ -1,5 +1,5 @@
 import { isAbsolute } from 'node:path';
-import type { Config, DeviceSettings } from '../../lib/index.js';
+import { defaultConfig, defaultDeviceSettings, type Config, type DeviceSettings } from '../../lib/index.js';
 
 const THEMES = ['light', 'dark', 'system'];
 const DEVICE_FLAGS = ['enableiOS', 'enableAndroid', 'enableNetworkTargets', 'enableSafariWebDriver', 'enableSafariMcp'] as const;
@@ -46,6 +46,71 @@ export function validateConfig(value: unknown): Config {
   if (value.theme !== undefined && !THEMES.includes(value.theme as string)) fail('theme must be "light", "dark" or "system"');
   if (value.devices !== undefined) validateDeviceSettings(value.devices);
   return value as unknown as Config;
+}
+
+/** A stored setting that saving would refuse: the field, the rule it breaks, and whether it now reads as off. */
+export interface StoredSettingProblem {
+  field: string;
+  rule: string;
+  switchedOff: boolean;
+}
+
+const CONFIG_SWITCHES = new Set(['setupFinished', 'showDoctor', 'showSettings']);
+const DEVICE_SWITCHES = new Set<string>(DEVICE_FLAGS);
+
+/**
+ * A settings record as it was read from disk, checked with the rules of a save. A field that breaks them is replaced
+ * for this read: a switch by off (a switch is on only for `true`), anything else by its default, or left out where
+ * its default is to be absent (`devices` as a whole, `devices.adbPath`), so that its readers supply it. `problems`
+ * names each such field, never its value. Nothing here writes: the file keeps what the user put there.
+ */
+export function checkStoredConfig(value: unknown): { config: Config; problems: StoredSettingProblem[] } {
+  if (!isRecord(value)) return { config: defaultConfig(), problems: [{ field: 'config', rule: 'config must be an object', switchedOff: false }] };
+  // Every read goes through here: a sound record, the usual case, is checked once as a whole.
+  try {
+    return { config: validateConfig(value), problems: [] };
+  } catch {
+    // Some field fails: find which, one by one.
+  }
+  const problems: StoredSettingProblem[] = [];
+  const defaults = defaultConfig() as unknown as Record<string, unknown>;
+  const kept: Record<string, unknown> = {};
+  for (const [field, fieldValue] of Object.entries(value)) {
+    if (field === 'devices') {
+      if (isRecord(fieldValue)) kept.devices = checkStoredDevices(fieldValue, problems);
+      else problems.push({ field, rule: 'devices must be an object', switchedOff: false });
+      continue;
+    }
+    try {
+      validateConfig({ [field]: fieldValue });
+      kept[field] = fieldValue;
+    } catch (error) {
+      const switchedOff = CONFIG_SWITCHES.has(field);
+      problems.push({ field, rule: ruleOf(error), switchedOff });
+      kept[field] = switchedOff ? false : defaults[field];
+    }
+  }
+  return { config: kept as unknown as Config, problems };
+}
+
+function checkStoredDevices(value: Record<string, unknown>, problems: StoredSettingProblem[]): Partial<DeviceSettings> {
+  const kept: Record<string, unknown> = {};
+  for (const [field, fieldValue] of Object.entries(value)) {
+    try {
+      validateDeviceSettings({ [field]: fieldValue });
+      kept[field] = fieldValue;
+    } catch (error) {
+      const switchedOff = DEVICE_SWITCHES.has(field);
+      problems.push({ field: `devices.${field}`, rule: ruleOf(error), switchedOff });
+      if (switchedOff) kept[field] = false;
+      else if (field === 'networkTargets') kept[field] = defaultDeviceSettings().networkTargets;
+    }
+  }
+  return kept as Partial<DeviceSettings>;
+}
+
+function ruleOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/^Invalid settings: /, '').replace(/\. Nothing was saved\.$/, '');
 }
 
 /** The flags `vorodo:setDeviceSettings` may change; anything else in the argument is ignored. */

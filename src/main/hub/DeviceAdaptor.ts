@@ -273,6 +273,13 @@ export class DeviceAdaptor extends EventEmitter {
     await provider?.refreshTargets?.();
   }
 
+  /** Opens a URL in a booted iOS simulator; nothing in the desktop application calls it. */
+  async openSimulatorUrl(deviceId: string, url: string): Promise<void> {
+    const ios = this.iosAdaptor as (LegacyAdaptor & { openSimulatorUrl?(deviceId: string, url: string): Promise<void> }) | undefined;
+    if (!ios?.openSimulatorUrl) throw new Error('iOS devices are turned off in the settings, so no simulator URL can be opened');
+    await ios.openSimulatorUrl(deviceId, url);
+  }
+
   async highlightTarget(targetId: string): Promise<void> {
     await this.adaptorForTarget(targetId)?.highlightTarget?.(targetId);
   }

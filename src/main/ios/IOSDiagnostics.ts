@@ -14,7 +14,7 @@ import { getDeviceMetadata, listConnectedDevices, startLockdownSession, type Con
 
 /** What the Doctor needs of the simulators: the booted ones, each with its inspector socket when one was found. */
 export interface SimulatorSource {
-  getSimulators(): Promise<Device[]>;
+  getSimulators(): Promise<Array<Pick<Device, 'name' | 'socket'>>>;
 }
 
 export interface KnownIosIssue {
@@ -575,7 +575,7 @@ export class IOSDiagnostics {
     );
   }
 
-  private async listSimulators(): Promise<Device[]> {
+  private async listSimulators(): Promise<Array<Pick<Device, 'name' | 'socket'>>> {
     try {
       return await this.simulators.getSimulators();
     } catch (error) {

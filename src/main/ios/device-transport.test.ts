@@ -1,7 +1,9 @@
+import { once } from 'node:events';
 import net from 'node:net';
 import { inspect } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../lib/logger.js';
+import { buildXmlPlist } from '../../lib/plist.js';
 import { hasOpenssl, testCertificates, type TestCertificates } from '../../../test/fakes/ios/certificates.js';
 import { FakeUsbmuxd, type FakeDeviceOptions, type FakeUsbmuxdOptions } from '../../../test/fakes/ios/fake-usbmuxd.js';
 import { FakeWebInspector } from '../../../test/fakes/ios/fake-webinspector.js';
@@ -142,6 +144,99 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     }
   });
 
+  it('sends a request made during the TLS switch over TLS once the device has passed its check', async () => {
+    const mux = await fake([phone()]);
+    const usbmux = await usbmuxOn(mux);
+    try {
+      const record = (await usbmux.readPairRecord('00008110-000A'))!;
+      const lockdown = await usbmux.connectLockdown('00008110-000A');
+      await lockdown.startSession(record.HostID!, record.SystemBUID!);
+      const [, name] = await Promise.all([lockdown.enableSessionSSL(record), lockdown.getValue({ Key: 'DeviceName' })]);
+      expect(name).toBe('Ada’s iPhone');
+      expect(mux.lockdownRequests.map((r) => [r.request.Request, r.secure])).toEqual([
+        ['StartSession', false],
+        ['GetValue', true],
+      ]);
+    } finally {
+      usbmux.close();
+    }
+  });
+
+  it('closes the channel when the TLS switch fails, so nothing more goes out in the clear', async () => {
+    const mux = await fake([phone()]);
+    const usbmux = await usbmuxOn(mux);
+    try {
+      const record = (await usbmux.readPairRecord('00008110-000A'))!;
+      const lockdown = await usbmux.connectLockdown('00008110-000A');
+      await lockdown.startSession(record.HostID!, record.SystemBUID!);
+      const waiting = lockdown.getValue({ Key: 'DeviceName' });
+      const noDeviceCheck = { hostPrivateKey: record.HostPrivateKey, hostCertificate: record.HostCertificate };
+      await expect(lockdown.enableSessionSSL(noDeviceCheck)).rejects.toThrow(/names no device or root certificate/);
+      await expect(waiting).rejects.toThrow(/names no device or root certificate/);
+      expect(lockdown.plistService.isClosed).toBe(true);
+      expect(() => lockdown.plistService.sendPlist({ Request: 'GetValue', Key: 'DeviceName' })).toThrow(/names no device or root certificate/);
+      expect(mux.lockdownRequests.map((r) => r.request.Request)).toEqual(['StartSession']);
+    } finally {
+      usbmux.close();
+    }
+  });
+
+  describe('bytes the device sends in the clear behind the reply that ends the clear phase', () => {
+    // A reply forged in the clear that would answer the first request inside the session, and a frame's first bytes.
+    const forged = () => {
+      const body = Buffer.from(buildXmlPlist({ Request: 'GetValue', Key: 'PasswordProtected', Value: false }), 'utf8');
+      const header = Buffer.alloc(4);
+      header.writeUInt32BE(body.length, 0);
+      return Buffer.concat([header, body]);
+    };
+    const cases: Array<[string, () => Buffer]> = [
+      ['a whole forged reply', forged],
+      ['three stray bytes', () => Buffer.from([0, 0, 1])],
+    ];
+
+    it.each(cases)('fail the lockdown session when %s is glued to the StartSession reply', async (_name, glued) => {
+      const mux = await fake([phone({ passwordProtected: true, gluedToStartSession: glued() })]);
+      const env = { environment: mux.environment, timeoutMs: 3000 };
+      const error = await startLockdownSession('00008110-000A', undefined, env).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DeviceTlsError);
+      expect((error as Error).message).toBe('The device sent data before the TLS handshake');
+      const metadata = await getDeviceMetadata('00008110-000A', undefined, env);
+      expect(metadata).toMatchObject({ deviceName: 'Ada’s iPhone', isPaired: false });
+      expect(metadata.hasPasscode).toBeUndefined();
+      expect(metadata.pairingError?.message).toBe('The device sent data before the TLS handshake');
+      expect(mux.lockdownRequests.filter((r) => r.secure)).toEqual([]);
+    });
+
+    it.each(cases)('fail a service started with TLS when %s is glued to usbmuxd’s Connect result', async (_name, glued) => {
+      const handled: unknown[] = [];
+      const service = { ssl: true, gluedToConnectResult: glued(), handle: (s: unknown) => handled.push(s) };
+      const mux = await fake([phone({ services: { [WEB_INSPECTOR_SERVICE_NAME]: service } })]);
+      const error = await startWebInspectorService('00008110-000A', { environment: mux.environment, osVersion: '17.0', timeoutMs: 3000 }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DeviceTlsError);
+      expect((error as Error).message).toBe('The device sent data before the TLS handshake');
+      expect(handled).toEqual([]);
+    });
+  });
+
+  it('refuses the TLS switch when part of a frame came in the clear before it', async () => {
+    const [client, server] = await socketPair();
+    const service = new PlistService(client);
+    const received = new Promise((resolve) => server.once('data', resolve));
+    const reply = service.sendPlistAndReceive({ Request: 'StartSession' }, 'lockdown StartSession');
+    await received;
+    const body = Buffer.from('<?xml version="1.0"?><plist version="1.0"><dict><key>Request</key><string>StartSession</string></dict></plist>');
+    const header = Buffer.alloc(4);
+    header.writeUInt32BE(body.length, 0);
+    // The reply, then the first bytes of a frame that never completes.
+    server.write(Buffer.concat([header, body, Buffer.from([0, 0, 0])]));
+    await reply;
+    const error = await service.enableSessionSSL({ hostPrivateKey: certificates.pairing.host.key, hostCertificate: certificates.pairing.host.cert, rootCertificate: certificates.pairing.root.cert }, Deadline.in(5000)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceTlsError);
+    expect((error as Error).message).toBe('The device sent data before the TLS handshake');
+    expect(service.isClosed).toBe(true);
+    server.destroy();
+  });
+
   it('gives usbmuxd requests in flight their own replies by tag, also from a daemon that splits its packets', async () => {
     const mux = await fake([phone()], { faults: ['split'] });
     const usbmux = await usbmuxOn(mux);
@@ -160,8 +255,9 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     const usbmux = await usbmuxOn(mux);
     try {
       await expect(usbmux.listDevices(Deadline.in(0))).rejects.toThrow(/^usbmux ListDevices ran out of the 0ms budget/);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(mux.usbmuxRequests).toEqual([]);
+      // The connection keeps its order: had the refused request been written, the daemon would have seen it first.
+      await usbmux.readPairRecord('00008110-000A');
+      expect(mux.usbmuxRequests.map((r) => r.MessageType)).toEqual(['ReadPairRecord']);
     } finally {
       usbmux.close();
     }
@@ -178,8 +274,13 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     await expect(usbmux.listDevices()).rejects.toThrow(
       'Cannot send usbmux ListDevices: connect() handed this socket to port 5000 on the device, so it no longer speaks the usbmux protocol. Issue every usbmux request before connecting.',
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => Buffer.concat(received).length >= greeting.length);
     expect(Buffer.concat(received).toString()).toBe(greeting.toString());
+    // The port sees what the host sends in order: only the marker written after the refusal may reach it.
+    socket.write('MARK');
+    const atPort = () => Buffer.concat(mux.greetingPortBytes.get(5000) ?? []).toString();
+    await until(() => atPort().endsWith('MARK'));
+    expect(atPort()).toBe('MARK');
     expect(mux.usbmuxRequests.map((r) => r.MessageType)).toEqual(['Connect']);
     usbmux.close();
   });
@@ -239,8 +340,10 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     const body = Buffer.from('<?xml version="1.0"?><plist version="1.0"><dict><key>Request</key><string>Early</string></dict></plist>');
     const header = Buffer.alloc(4);
     header.writeUInt32BE(body.length, 0);
+    // The channel's own reader was there first, so once the bytes are in, the reply is queued.
+    const arrived = once(client, 'data');
     server.write(Buffer.concat([header, body]));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await arrived;
     expect(await service.receivePlist('late', Deadline.in(0))).toEqual({ Request: 'Early' });
     expect(() => service.sendPlist({})).toThrow('Cannot send an empty plist payload');
     service.close();
@@ -271,6 +374,14 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
       expect((error as Error).message).toMatch(fault === 'locked' ? /^StartService failed for com.apple.webinspector: .*PasswordProtected/ : /^Connection refused on port \d+$/);
     }
     await expect(startWebInspectorService('x', { osVersion: 'beta' })).rejects.toThrow("Could not determine iOS major version from 'beta'");
+  });
+
+  it('names the service start’s budget and the step that ran out of it, not the time that step had left', async () => {
+    const mux = await fake([phone({ faults: ['tls-hang'], services: { [WEB_INSPECTOR_SERVICE_NAME]: { ssl: false, handle: () => undefined } } })]);
+    // The version is read first, so the session starts with less than the whole budget left.
+    const error = await startWebInspectorService('00008110-000A', { environment: mux.environment, timeoutMs: 400 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceUnreachableError);
+    expect((error as Error).message).toBe("Device '00008110-000A' did not respond within 400ms: lockdown TLS handshake ran out of budget");
   });
 
   it('builds the service on a given socket without usbmuxd or lockdown', async () => {

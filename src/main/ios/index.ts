@@ -17,3 +17,8 @@ export * from './IOSDiagnostics.js';
 export { parsePlist } from '../../lib/plist.js';
 export * from './rpc-client.js';
 export * from './webinspector-debugger.js';
+export * from './SimulatorManager.js';
+export * from './device-records.js';
+export * from './inspector-debugger.js';
+export * from './IOSTargetConnection.js';
+export * from './IOSAdaptor.js';

@@ -37,6 +37,11 @@ export class LengthBasedSplitter {
     return this.stopped;
   }
 
+  /** Bytes held that belong to no frame passed on yet. */
+  get bufferedBytes(): number {
+    return this.buffered;
+  }
+
   /** Feeds bytes; calls onFrame for each complete frame until shut down. Throws FrameError on broken framing. */
   push(chunk: Buffer): void {
     if (this.stopped) return;

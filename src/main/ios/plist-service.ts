@@ -5,7 +5,7 @@ import { BaseServiceSocket } from './base-service-socket.js';
 import { Deadline } from './deadline.js';
 import { LengthBasedSplitter } from './length-based-splitter.js';
 import { PairRecord } from './pair-record.js';
-import { tlsCredentialsFrom, upgradeToSSL, type TlsCredentials, type UpgradeOptions } from './tls.js';
+import { DATA_BEFORE_TLS_MESSAGE, DeviceTlsError, tlsCredentialsFrom, upgradeToSSL, type TlsCredentials, type UpgradeOptions } from './tls.js';
 
 export const PLIST_CLOSED_MESSAGE = 'The connection closed before a plist reply arrived';
 /** Lockdown answers with small dictionaries; the full value dump of a device stays far below this. */
@@ -58,6 +58,8 @@ export class PlistService extends BaseServiceSocket {
   private readonly logger: Logger;
   private failure: Error | undefined;
   private tlsStarted = false;
+  /** Frames sent while the TLS handshake runs; they go out over TLS once the device's certificate has passed. */
+  private heldForTls: Buffer[] | undefined;
   private readonly onData = (chunk: Buffer) => this.feed(chunk);
 
   constructor(socket: Duplex, options: PlistServiceOptions = {}) {
@@ -121,7 +123,10 @@ export class PlistService extends BaseServiceSocket {
   sendPlist(value: PlistValue): void {
     if (isEmptyValue(value)) throw new Error('Cannot send an empty plist payload');
     if (this.isClosed) throw this.failure ?? new Error('Cannot send on a closed device connection');
-    this.socketClient.write(encodeServiceFrame(value));
+    const frame = encodeServiceFrame(value);
+    // During the switch the plain socket carries the handshake: a frame written there would go out in the clear.
+    if (this.heldForTls) this.heldForTls.push(frame);
+    else this.socketClient.write(frame);
   }
 
   async sendPlistAndReceive(value: PlistValue, operation: string, deadline: Deadline = Deadline.in()): Promise<PlistValue> {
@@ -163,7 +168,10 @@ export class PlistService extends BaseServiceSocket {
     });
   }
 
-  /** Switches the channel to TLS on the same connection; the splitter and the queues carry over. */
+  /**
+   * Switches the channel to TLS on the same connection; the splitter and the queues carry over. Frames sent while the
+   * handshake runs wait for it. A switch that fails closes the channel, so nothing more is ever sent in the clear.
+   */
   async enableSessionSSL(
     credentials: PairRecord | TlsCredentials,
     deadline: Deadline = Deadline.in(),
@@ -176,9 +184,28 @@ export class PlistService extends BaseServiceSocket {
     // Stop reading in the clear; anything the device sends from now on belongs to TLS.
     plain.pause();
     plain.removeListener('data', this.onData);
-    const secure = await upgradeToSSL(plain, creds, deadline, { operation: 'lockdown TLS handshake', ...options });
+    const held: Buffer[] = [];
+    this.heldForTls = held;
+    let secure: Awaited<ReturnType<typeof upgradeToSSL>>;
+    try {
+      // The reply that ends the clear phase is the last thing the device may send in the clear. A frame or part of one
+      // read behind it would otherwise answer a request made inside the session.
+      if (this.replyQueue.length > 0 || this.splitter.bufferedBytes > 0 || plain.readableLength > 0) {
+        throw new DeviceTlsError(DATA_BEFORE_TLS_MESSAGE);
+      }
+      secure = await upgradeToSSL(plain, creds, deadline, { operation: 'lockdown TLS handshake', ...options });
+    } catch (error) {
+      const reason = error instanceof Error ? error : new Error(String(error));
+      this.heldForTls = undefined;
+      this.failure ??= reason;
+      this.failWaiters(reason);
+      this.close();
+      throw reason;
+    }
+    this.heldForTls = undefined;
     this.socketClient = secure;
     this.attach(secure);
+    for (const frame of held) secure.write(frame);
   }
 }
 

@@ -29,7 +29,7 @@ export async function startWebInspectorService(udid: string, options: StartWebIn
   const deadline = Deadline.in(options.timeoutMs ?? SERVICE_START_BUDGET_MS);
   const { socket, ...rest } = options;
   const osVersion =
-    options.osVersion ?? (await getOSVersion(udid, undefined, { ...rest, timeoutMs: deadline.remainingMs(), deadline: undefined }));
+    options.osVersion ?? (await getOSVersion(udid, undefined, { ...rest, deadline }));
   const majorOsVersion = majorVersionOf(osVersion);
   const build = (connection: Duplex) =>
     new WebInspectorService(connection, {
@@ -45,7 +45,8 @@ export async function startWebInspectorService(udid: string, options: StartWebIn
 
   let lockdown: Lockdown | undefined;
   try {
-    lockdown = await startLockdownSession(udid, undefined, { ...rest, timeoutMs: deadline.startOperation('lockdown session for the webinspector service'), deadline: undefined });
+    // The steps share the service start's deadline, so a step that runs out names that budget, not the time it had left.
+    lockdown = await startLockdownSession(udid, undefined, { ...rest, deadline });
     const reply = await lockdown.startService(WEB_INSPECTOR_SERVICE_NAME, deadline);
     const connection =
       reply.EnableServiceSSL === true

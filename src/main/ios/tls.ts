@@ -1,4 +1,3 @@
-import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
@@ -21,6 +20,8 @@ export function tlsCredentialsFrom(record: PairRecord): TlsCredentials {
     rootCertificate: record.RootCertificate,
   };
 }
+
+export const DATA_BEFORE_TLS_MESSAGE = 'The device sent data before the TLS handshake';
 
 export class DeviceTlsError extends Error {
   override readonly name = 'DeviceTlsError';
@@ -76,9 +77,9 @@ export function upgradeToSSL(
   if (!credentials.deviceCertificate?.length && !credentials.rootCertificate?.length) {
     return Promise.reject(new DeviceTlsError('The pair record names no device or root certificate to check the device against'));
   }
-  if (socket instanceof net.Socket && socket.readableLength > 0) {
+  if (socket.readableLength > 0) {
     // A TLS server never speaks before the client's hello; these bytes are not the device's TLS.
-    return Promise.reject(new DeviceTlsError('The device sent data before the TLS handshake'));
+    return Promise.reject(new DeviceTlsError(DATA_BEFORE_TLS_MESSAGE));
   }
   return new Promise<tls.TLSSocket>((resolve, reject) => {
     let tlsSocket: tls.TLSSocket;

@@ -14,12 +14,35 @@ describe('usbmuxd endpoint', () => {
     ['host and port', linux('127.0.0.1:27015'), { type: 'tcp', host: '127.0.0.1', port: 27015 }],
     ['plain path', linux('/var/run/usbmuxd'), { type: 'unix', path: '/var/run/usbmuxd' }],
     ['host with an empty port', linux('localhost:'), { type: 'unix', path: 'localhost:' }],
+    ['bracketed IPv6 host and port', linux('[::1]:27015'), { type: 'tcp', host: '::1', port: 27015 }],
+    ['highest port', linux('localhost:65535'), { type: 'tcp', host: 'localhost', port: 65535 }],
+    ['unix: prefix on a path with a colon and digits', linux('unix:/tmp/mux:1234'), { type: 'unix', path: '/tmp/mux:1234' }],
+    ['UNIX: prefix on what looks like host and port', linux('UNIX:127.0.0.1:27015'), { type: 'unix', path: '127.0.0.1:27015' }],
+    ['path with a colon that names no port', linux('/run/mux:main'), { type: 'unix', path: '/run/mux:main' }],
     ['system socket', linux(undefined, true), { type: 'unix', path: '/var/run/usbmuxd' }],
     ['no system socket', linux(undefined, false), { type: 'tcp', host: '127.0.0.1', port: 27015 }],
     ['Windows', { platform: 'win32', osRelease: '10', pathExists: () => true }, { type: 'tcp', host: '127.0.0.1', port: 27015 }],
     ['WSL', { platform: 'linux', osRelease: '5.15.0-Microsoft-standard', pathExists: () => true }, { type: 'tcp', host: '127.0.0.1', port: 27015 }],
   ])('%s', (_name, environment, expected) => {
     expect(resolveUsbmuxdEndpoint(environment)).toEqual(expected);
+  });
+
+  it.each(['127.0.0.1:0', '127.0.0.1:65536', 'localhost:99999999', '[::1]:0', '[::1]:70000', '[::1]:', 'localhost:-1'])(
+    'refuses %s, whose port is outside 1 to 65535, instead of reading it as a path',
+    (address) => {
+      expect(() => resolveUsbmuxdEndpoint(linux(address))).toThrow(/^USBMUXD_SOCKET_ADDRESS names port .*, but a port is a number from 1 to 65535\. Set it to/);
+    },
+  );
+
+  it('connects to usbmuxd at a bracketed IPv6 address', async (context) => {
+    const server = net.createServer((s) => s.destroy());
+    const listening = await new Promise<boolean>((resolve) => server.once('error', () => resolve(false)).listen(0, '::1', () => resolve(true)));
+    if (!listening) context.skip('no IPv6 loopback on this machine');
+    const port = (server.address() as net.AddressInfo).port;
+    const socket = await getDefaultSocket(Deadline.in(1000), linux(`[::1]:${port}`));
+    expect(socket.remoteAddress).toBe('::1');
+    socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
   it('probes: true when something listens, false when absent or silent, and leaves no socket open', async () => {

@@ -26,16 +26,34 @@ export function isWindowsOrWsl(environment: UsbmuxdEnvironment): boolean {
   return environment.platform === 'win32' || (environment.platform === 'linux' && /microsoft/i.test(environment.osRelease));
 }
 
+export class UsbmuxdAddressError extends Error {
+  override readonly name = 'UsbmuxdAddressError';
+}
+
+function tcpPort(text: string): number {
+  const port = Number.parseInt(text, 10);
+  if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65535) {
+    throw new UsbmuxdAddressError(
+      `USBMUXD_SOCKET_ADDRESS names port ${text.slice(0, 12)}, but a port is a number from 1 to 65535. Set it to host:port, [IPv6 host]:port or unix:/path/to/socket.`,
+    );
+  }
+  return port;
+}
+
+/**
+ * Where usbmuxd listens. `USBMUXD_SOCKET_ADDRESS` is read as `unix:` (any case) and a path, `[host]:port` for an IPv6
+ * host, `host:port`, or else a path; a port outside 1 to 65535 is refused rather than read as a path.
+ */
 export function resolveUsbmuxdEndpoint(environment: UsbmuxdEnvironment = currentUsbmuxdEnvironment()): UsbmuxdEndpoint {
   const address = environment.socketAddress;
   if (address) {
-    const stripped = address.replace(/^unix:/i, '');
-    const [host, port] = stripped.split(':');
-    if (host && port) {
-      const portNumber = Number.parseInt(port, 10);
-      if (/^\d+$/.test(port) && portNumber > 0 && portNumber < 65536) return { type: 'tcp', host, port: portNumber };
-    }
-    return { type: 'unix', path: stripped };
+    // A prefixed address is a path however it looks: socket paths may hold colons and digits.
+    if (/^unix:/i.test(address)) return { type: 'unix', path: address.slice('unix:'.length) };
+    const bracketed = /^\[([^\]]+)\]:(.*)$/.exec(address);
+    if (bracketed) return { type: 'tcp', host: bracketed[1]!, port: tcpPort(bracketed[2]!) };
+    const hostPort = /^([^:/\\[\]]+):([-+]?\d+)$/.exec(address);
+    if (hostPort) return { type: 'tcp', host: hostPort[1]!, port: tcpPort(hostPort[2]!) };
+    return { type: 'unix', path: address };
   }
   const exists = environment.pathExists ?? existsSync;
   if (!isWindowsOrWsl(environment) && exists(USBMUXD_SOCKET_PATH)) return { type: 'unix', path: USBMUXD_SOCKET_PATH };

@@ -12,6 +12,10 @@ class ScriptedEndpoint {
   readonly peers: ServerSocket[] = [];
   pages = ['A1', 'B2'];
   tabStatus = 200;
+  /** When set, /json/new streams this many bytes, as fast as the client reads them; `newTabWritten` counts them. */
+  newTabStreamBytes = 0;
+  newTabWritten = 0;
+  newTabClosed: Promise<unknown> | undefined;
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   port = 0;
@@ -59,6 +63,7 @@ class ScriptedEndpoint {
       send(200, { Browser: 'Scripted/1.0' });
     } else if (req.url?.startsWith('/json/new')) {
       if (this.tabStatus !== 200) return send(this.tabStatus, 'no');
+      if (this.newTabStreamBytes) return this.stream(res);
       this.pages.push('N3');
       send(200, { id: 'N3', type: 'page', url: decodeURIComponent(req.url.split('?')[1] ?? '') });
     } else if (req.url?.startsWith('/json/activate/') || req.url?.startsWith('/json/close/')) {
@@ -66,6 +71,20 @@ class ScriptedEndpoint {
     } else {
       send(404, 'not found');
     }
+  }
+
+  private stream(res: ServerResponse): void {
+    this.newTabClosed = once(res, 'close');
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.alloc(64 * 1024, ' ');
+    const pump = () => {
+      while (this.newTabWritten < this.newTabStreamBytes && !res.destroyed) {
+        this.newTabWritten += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end('{}');
+    };
+    pump();
   }
 
   async close(): Promise<void> {
@@ -226,6 +245,21 @@ describe('NetworkAdaptor', () => {
     expect(logger.text().some((l) => l.includes('No tracker found for endpoint: 127.0.0.1:1'))).toBe(true);
     endpoint.tabStatus = 500;
     await expect(adaptor.openNewTab(endpoint.key, 'about:blank')).rejects.toThrow('HTTP 500');
+    endpoint.tabStatus = 307;
+    await expect(adaptor.openNewTab(endpoint.key, 'about:blank')).rejects.toThrow(
+      `${endpoint.key} answered /json/new with a redirect to another address, which Vorodo does not follow.`,
+    );
+  });
+
+  it('stops reading a /json/new answer past its limit, so the endpoint cannot write much more', async () => {
+    const stream = 256 * 1024 * 1024;
+    endpoint.newTabStreamBytes = stream;
+    await expect(adaptor.openNewTab(endpoint.key, 'about:blank')).rejects.toThrow(
+      new RegExp(`^The /json/new answer of ${endpoint.key.replace(/\./g, '\\.')} is larger than 262144 bytes`),
+    );
+    await endpoint.newTabClosed;
+    expect(endpoint.newTabWritten).toBeGreaterThan(262144);
+    expect(endpoint.newTabWritten).toBeLessThan(stream / 4);
   });
 
   it('activates and closes tabs with the id encoded as one path segment', async () => {

@@ -4,6 +4,7 @@ import type { Device, Logger, ProtocolMessage, TargetDisconnectedSignal } from '
 import { DefaultLogger, errorFrom } from '../../lib/index.js';
 import { WebSocketTargetConnection, rawDataToText } from '../connections/index.js';
 import type { NetworkEndpointAdaptor } from '../hub/factories.js';
+import { MAX_RECORD_BYTES, readBoundedText, refuseRedirect } from './bounded-body.js';
 import { NETWORK_ID_PREFIX, normalizeEndpoint, parseNetworkTargetId } from './endpoint.js';
 import {
   NetworkTargetTracker,
@@ -193,12 +194,14 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
     }
     try {
       const address = `${tracker.getBaseUrl()}/json/new${url ? `?${encodeURIComponent(url)}` : ''}`;
-      const response = await this.fetchImpl(address, { method: 'PUT', signal: this.tabSignal() });
+      const response = await this.fetchImpl(address, { method: 'PUT', signal: this.tabSignal(), redirect: 'manual' });
+      await refuseRedirect(response, tracker.getEndpointKey(), '/json/new', address);
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${response.status}`);
       }
-      const entry = (await response.json()) as EndpointTargetEntry;
+      const text = await readBoundedText(response, MAX_RECORD_BYTES, () => `The /json/new answer of ${tracker.getEndpointKey()}`);
+      const entry = JSON.parse(text) as EndpointTargetEntry;
       this.logger.info('Opened new tab:', entry);
       this.emit('change');
       return entry;
@@ -235,7 +238,8 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
     try {
       // The id comes from the endpoint: encoded, it can only ever name one path segment.
       const address = `${tracker.getBaseUrl()}/json/${operation}/${encodeURIComponent(pageId)}`;
-      const response = await this.fetchImpl(address, { signal: this.tabSignal() });
+      const response = await this.fetchImpl(address, { signal: this.tabSignal(), redirect: 'manual' });
+      await refuseRedirect(response, parts.endpointKey, `/json/${operation}`, address);
       await response.body?.cancel().catch(() => undefined);
       if (response.status === 200) {
         if (operation === 'activate') {

@@ -1,5 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../lib/index.js';
+import { MAX_ENDPOINT_TARGETS, MAX_RECORD_BYTES, MAX_TARGET_LIST_BYTES } from './bounded-body.js';
 import { NetworkTargetTracker, type FetchLike } from './NetworkTargetTracker.js';
 
 type Handler = (init?: RequestInit) => Response | Promise<Response>;
@@ -267,3 +270,138 @@ describe('NetworkTargetTracker', () => {
     expect(tracker.targets).toHaveLength(1);
   });
 });
+
+/**
+ * A loopback endpoint whose answers are as long as a test asks: `/json` and `/json/version` stream JSON-looking
+ * bytes up to `streamBytes`, writing only as fast as the client reads, and count what they managed to write.
+ */
+async function streamingEndpoint(routes: Record<string, { streamBytes?: number; body?: unknown }>) {
+  const written: Record<string, number> = {};
+  const closed: Record<string, Promise<void>> = {};
+  const server = http.createServer((req, res) => {
+    const route = routes[req.url ?? ''];
+    if (!route) return void res.writeHead(404).end();
+    if (route.body !== undefined) return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(route.body));
+    written[req.url!] = 0;
+    closed[req.url!] = new Promise((resolve) => res.once('close', resolve));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.from(`${JSON.stringify({ id: 'x', title: 'y'.repeat(1000) })},`.repeat(64));
+    const pump = () => {
+      while (written[req.url!]! < route.streamBytes! && !res.destroyed) {
+        written[req.url!]! += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    res.write('[');
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const endpoint = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () =>
+    new Promise((resolve) => {
+      server.close(resolve);
+      server.closeAllConnections();
+    });
+  return { endpoint, written, closed, close };
+}
+
+describe('NetworkTargetTracker limits, against a loopback endpoint', () => {
+  const STREAM = 256 * 1024 * 1024;
+
+  it.each([
+    ['/json', MAX_TARGET_LIST_BYTES, /^The \/json answer of 127\.0\.0\.1:\d+ is larger than 8388608 bytes/],
+    ['/json/version', MAX_RECORD_BYTES, /^The \/json\/version answer of 127\.0\.0\.1:\d+ is larger than 262144 bytes/],
+  ])('stops reading a %s answer past its limit, so the endpoint cannot write much more', async (path, limit, message) => {
+    const routes: Record<string, { streamBytes?: number; body?: unknown }> = { '/json': { body: [PAGE] }, '/json/version': { body: {} } };
+    routes[path] = { streamBytes: STREAM };
+    const server = await streamingEndpoint(routes);
+    try {
+      const tracker = new NetworkTargetTracker(server.endpoint, new RecordingLogger(), { pollIntervalMs: 60_000, requestTimeoutMs: 60_000 });
+      trackers.push(tracker);
+      await tracker.start();
+      expect(tracker.lastError).toMatch(message);
+      expect(tracker.isReachable).toBe(false);
+      await server.closed[path];
+      // What the endpoint wrote is the limit plus what the sockets' buffers took in, far below the whole stream.
+      expect(server.written[path]).toBeGreaterThan(limit);
+      expect(server.written[path]).toBeLessThan(STREAM / 4);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps at most the listed number of targets of one answer, the first ones, and says so once', async () => {
+    const many = Array.from({ length: MAX_ENDPOINT_TARGETS * 3 }, (_, i) => ({ ...PAGE, id: String(i), webSocketDebuggerUrl: `ws://127.0.0.1:9222/devtools/page/${i}` }));
+    const server = await streamingEndpoint({ '/json': { body: many }, '/json/version': { body: {} } });
+    try {
+      const logger = new RecordingLogger();
+      const tracker = new NetworkTargetTracker(server.endpoint, logger, { pollIntervalMs: 60_000 });
+      trackers.push(tracker);
+      await tracker.start();
+      await tracker.discover();
+      expect(tracker.targets).toHaveLength(MAX_ENDPOINT_TARGETS);
+      expect(tracker.toDevice().apps[0]!.targets).toHaveLength(MAX_ENDPOINT_TARGETS);
+      expect(tracker.targets.at(-1)!.id).toBe(String(MAX_ENDPOINT_TARGETS - 1));
+      expect(logger.text().filter((l) => l.includes(`lists ${MAX_ENDPOINT_TARGETS * 3} targets`))).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('NetworkTargetTracker against a hostile loopback endpoint', () => {
+  it('keeps the first entry of an id listed twice', async () => {
+    const second = { ...PAGE, title: 'Forged', url: 'https://attacker.example/' };
+    const server = await streamingEndpoint({ '/json': { body: [PAGE, second, { ...PAGE, id: 'B2' }, second] }, '/json/version': { body: {} } });
+    try {
+      const { tracker } = make(server.endpoint, (input, init) => fetch(input, init));
+      await tracker.start();
+      expect(tracker.targets.map((t) => [t.id, t.title])).toEqual([
+        ['7F3A', 'Example'],
+        ['B2', 'Example'],
+      ]);
+      expect(tracker.toDevice().apps[0]!.targets.map((t) => t.id)).toEqual([`network|${server.endpoint}|7F3A`, `network|${server.endpoint}|B2`]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(['/json', '/json/version'])('fails the poll on a redirect of %s, naming the other host, and never asks it', async (path) => {
+    const elsewhere = await loopback((req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(req.url === '/json' ? '[]' : '{}'));
+    const endpoint = await loopback((req, res) => {
+      if (req.url === path) return void res.writeHead(302, { location: `http://${elsewhere.endpoint}${path}?token=secret` }).end();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(req.url === '/json' ? [PAGE] : {}));
+    });
+    try {
+      const { tracker } = make(endpoint.endpoint, (input, init) => fetch(input, init));
+      await tracker.start();
+      expect(tracker.isReachable).toBe(false);
+      expect(tracker.targets).toEqual([]);
+      expect(tracker.lastError).toBe(
+        `${endpoint.endpoint} answered ${path} with a redirect to ${elsewhere.endpoint}, which Vorodo does not follow. If that address is the DevTools endpoint you want, add it as an endpoint of its own.`,
+      );
+      expect(elsewhere.asked).toEqual([]);
+      expect(endpoint.asked.sort()).toEqual(['/json', '/json/version']);
+    } finally {
+      await endpoint.close();
+      await elsewhere.close();
+    }
+  });
+});
+
+/** A loopback HTTP server that notes the path of every request it is asked. */
+async function loopback(handle: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    asked.push(req.url ?? '');
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const close = () =>
+    new Promise((resolve) => {
+      server.close(resolve);
+      server.closeAllConnections();
+    });
+  return { endpoint: `127.0.0.1:${(server.address() as AddressInfo).port}`, asked, close };
+}

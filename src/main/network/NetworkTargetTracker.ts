@@ -13,6 +13,7 @@ import {
   type EndpointProtocol,
   type ParsedEndpoint,
 } from './endpoint.js';
+import { BodyTooLargeError, MAX_ENDPOINT_TARGETS, MAX_RECORD_BYTES, MAX_TARGET_LIST_BYTES, readBoundedText, refuseRedirect } from './bounded-body.js';
 
 /** One entry of an endpoint's `/json` list, as the endpoint sent it. */
 export interface EndpointTargetEntry {
@@ -39,6 +40,12 @@ export interface NetworkTargetTrackerOptions {
   maxBackoffMs?: number;
   /** One limit for `/json` and `/json/version` together, bodies included. */
   requestTimeoutMs?: number;
+  /** Longest `/json` answer read, in bytes. */
+  maxTargetListBytes?: number;
+  /** Longest `/json/version` answer read, in bytes. */
+  maxVersionBytes?: number;
+  /** Most targets kept of one answer. */
+  maxTargets?: number;
   fetch?: FetchLike;
 }
 
@@ -82,6 +89,10 @@ export class NetworkTargetTracker extends EventEmitter {
   private readonly maxBackoffMs: number;
   private readonly requestTimeoutMs: number;
   private readonly fetchImpl: FetchLike;
+  private readonly maxTargetListBytes: number;
+  private readonly maxVersionBytes: number;
+  private readonly maxTargets: number;
+  private toldTruncated = false;
   private timeoutId: NodeJS.Timeout | null = null;
   private activeWebSocket: WebSocket | null = null;
   private readonly inFlight = new Set<AbortController>();
@@ -102,6 +113,9 @@ export class NetworkTargetTracker extends EventEmitter {
     this.maxBackoffMs = options.maxBackoffMs ?? DEFAULT_MAX_BACKOFF_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.maxTargetListBytes = options.maxTargetListBytes ?? MAX_TARGET_LIST_BYTES;
+    this.maxVersionBytes = options.maxVersionBytes ?? MAX_RECORD_BYTES;
+    this.maxTargets = options.maxTargets ?? MAX_ENDPOINT_TARGETS;
     this.currentInterval = this.pollIntervalMs;
   }
 
@@ -285,6 +299,8 @@ export class NetworkTargetTracker extends EventEmitter {
       const before = old.get(entry.id);
       if (!before) return true;
       if (before.title !== entry.title || before.url !== entry.url) return true;
+      // Reading an address costs a URL parse: only a changed one can have gained or lost its use.
+      if (before.webSocketDebuggerUrl === entry.webSocketDebuggerUrl) continue;
       if ((this.socketUrlOf(before) === null) !== (this.socketUrlOf(entry) === null)) return true;
     }
     return false;
@@ -292,10 +308,16 @@ export class NetworkTargetTracker extends EventEmitter {
 
   private async readVersion(signal: AbortSignal): Promise<VersionOutcome> {
     let response: Response;
+    const address = `${this.getBaseUrl()}/json/version`;
     try {
-      response = await this.fetchImpl(`${this.getBaseUrl()}/json/version`, { signal });
+      response = await this.fetchImpl(address, { signal, redirect: 'manual' });
     } catch {
       return { kind: 'missing' };
+    }
+    try {
+      await refuseRedirect(response, this.getEndpointKey(), '/json/version', address);
+    } catch (error) {
+      return { kind: 'invalid', error: errorFrom(error) };
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
@@ -303,8 +325,9 @@ export class NetworkTargetTracker extends EventEmitter {
     }
     let text: string;
     try {
-      text = await response.text();
-    } catch {
+      text = await readBoundedText(response, this.maxVersionBytes, () => `The /json/version answer of ${this.getEndpointKey()}`);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return { kind: 'invalid', error };
       // The body did not arrive within the limit: the version counts as missing, the targets still hold.
       return { kind: 'missing' };
     }
@@ -321,19 +344,22 @@ export class NetworkTargetTracker extends EventEmitter {
 
   private async readTargets(signal: AbortSignal): Promise<EndpointTargetEntry[]> {
     let response: Response;
+    const address = `${this.getBaseUrl()}/json`;
     try {
-      response = await this.fetchImpl(`${this.getBaseUrl()}/json`, { signal });
+      response = await this.fetchImpl(address, { signal, redirect: 'manual' });
     } catch (error) {
       throw describeFetchFailure(signal.aborted ? signal.reason : error, this.getEndpointKey());
     }
+    await refuseRedirect(response, this.getEndpointKey(), '/json', address);
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${response.status}`);
     }
     let text: string;
     try {
-      text = await response.text();
+      text = await readBoundedText(response, this.maxTargetListBytes, () => `The /json answer of ${this.getEndpointKey()}`);
     } catch (error) {
+      if (error instanceof BodyTooLargeError) throw error;
       throw describeFetchFailure(signal.aborted ? signal.reason : error, this.getEndpointKey());
     }
     let list: unknown;
@@ -343,10 +369,21 @@ export class NetworkTargetTracker extends EventEmitter {
       throw new Error(`${this.getEndpointKey()} answered /json with text that is not JSON`);
     }
     if (!Array.isArray(list)) throw new Error(`${this.getEndpointKey()} sent an invalid /json target list`);
-    // Entries we cannot name are of no use to anyone; keep the rest as they came.
-    return list.filter(
-      (e): e is EndpointTargetEntry => !!e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string',
-    );
+    // Entries we cannot name are of no use to anyone, and an id names one target: its first entry is the one kept.
+    const seen = new Set<string>();
+    const named = list.filter((e): e is EndpointTargetEntry => {
+      if (!e || typeof e !== 'object' || typeof (e as { id?: unknown }).id !== 'string') return false;
+      const id = (e as { id: string }).id;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+    if (named.length <= this.maxTargets) return named;
+    if (!this.toldTruncated) {
+      this.toldTruncated = true;
+      this.logger.warn(`${this.getEndpointKey()} lists ${named.length} targets; only the first ${this.maxTargets} are shown`);
+    }
+    return named.slice(0, this.maxTargets);
   }
 
   /** One poll of `/json` and `/json/version` under one common time limit. */

@@ -94,6 +94,59 @@ describe('Config', () => {
     expect(logger.text().join('\n')).toMatch(/\[Config\] The settings file .* is not valid JSON .* moved to /);
   });
 
+  describe('a stored record that saving would refuse', () => {
+    // The record as stored, what the application reads, and the fields named in the log, each once.
+    it.each<[string, unknown, unknown, string[]]>([
+      ['a number', 5, defaultConfig(), ['config']],
+      ['a list', [defaultConfig()], defaultConfig(), ['config']],
+      ['devices as text', { navWidth: 300, devices: 'all' }, { navWidth: 300 }, ['devices']],
+      [
+        'network targets as text',
+        { devices: { enableNetworkTargets: true, networkTargets: 'localhost:9333' } },
+        { devices: { enableNetworkTargets: true, networkTargets: ['localhost:9222'] } },
+        ['devices.networkTargets'],
+      ],
+      [
+        'switches that are not true or false',
+        { showDoctor: 1, devices: { enableiOS: 0, enableAndroid: 'no', enableNetworkTargets: 'true', enableSafariWebDriver: null, enableSafariMcp: true } },
+        { showDoctor: false, devices: { enableiOS: false, enableAndroid: false, enableNetworkTargets: false, enableSafariWebDriver: false, enableSafariMcp: true } },
+        ['showDoctor', 'devices.enableiOS', 'devices.enableAndroid', 'devices.enableNetworkTargets', 'devices.enableSafariWebDriver'],
+      ],
+      [
+        'a width, theme and adb program it cannot use',
+        { navWidth: 'wide', theme: 'sepia', showSettings: true, devices: { adbPath: 'private-folder/adb', enableAndroid: true } },
+        { navWidth: 250, theme: 'system', showSettings: true, devices: { enableAndroid: true } },
+        ['navWidth', 'theme', 'devices.adbPath'],
+      ],
+    ])('%s is read as the default or as off there, told once per field without its value, and stays on disk', (_name, stored, expected, fields) => {
+      const text = JSON.stringify({ config: stored });
+      writeFileSync(path.join(dir, 'settings.json'), text);
+      const logger = new RecordingLogger();
+      const config = open(logger);
+      expect(config.get()).toEqual(expected);
+      expect(config.get()).toEqual(expected);
+      const warnings = logger.text().filter((_line, i) => logger.lines[i]!.level === 'warn');
+      expect(warnings.map((w) => /cannot use: (\S+) /.exec(w)?.[1])).toEqual(fields);
+      for (const warning of warnings) {
+        expect(warning).toMatch(/^\[Config\] The settings file has a setting Vorodo cannot use: .*\. (It counts as off|Its default is in use) until the setting is changed in Settings or corrected in that file\.$/);
+        for (const value of ['localhost:9333', 'private-folder', 'sepia', 'wide', 'all']) expect(warning).not.toContain(value);
+      }
+      expect(readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(text);
+    });
+  });
+
+  it.each([['a list', '[1, 2]'], ['a text', '"hello"'], ['a number', '5']])(
+    'moves aside a settings file whose JSON is %s instead of rewriting it',
+    (_name, text) => {
+      writeFileSync(path.join(dir, 'settings.json'), text);
+      const logger = new RecordingLogger();
+      expect(open(logger).get()).toEqual(defaultConfig());
+      const aside = readdirSync(dir).find((f) => f.startsWith('settings.json.corrupt-'));
+      expect(aside && readFileSync(path.join(dir, aside), 'utf8')).toBe(text);
+      expect(logger.text().join('\n')).toMatch(/holds JSON that is not an object\. It was moved to /);
+    },
+  );
+
   it('passes a failed immediate save to the caller and logs a failed delayed one', () => {
     vi.useFakeTimers();
     const logger = new RecordingLogger();

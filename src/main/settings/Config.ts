@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import Conf from 'conf';
 import envPaths from 'env-paths';
 import { defaultConfig, errorMessage, type Config as SettingsRecord, type Logger } from '../../lib/index.js';
+import { checkStoredConfig } from '../commands/validate.js';
 
 /** The whole store: the settings record under "config", plus whatever an older version left there. */
 export type SettingsStoreContents = Record<string, unknown> & { config?: SettingsRecord };
@@ -42,6 +43,8 @@ export class Config extends EventEmitter<ConfigEvents> {
   private pending: { timer: NodeJS.Timeout; config: SettingsRecord } | undefined;
   private readonly unsubscribe: () => void;
   private disposed = false;
+  /** Problems of the stored record already logged, so that each is told once rather than at every read. */
+  private readonly reported = new Set<string>();
 
   constructor(options: ConfigOptions) {
     super();
@@ -52,6 +55,7 @@ export class Config extends EventEmitter<ConfigEvents> {
     this.filePath = path.join(directory, `${configName}.json`);
     this.store = this.open(directory, configName);
     this.removeLegacyAuth();
+    this.get();
     this.unsubscribe = this.store.onDidAnyChange((newValue, oldValue) => {
       this.emit('change', (newValue ?? {}) as SettingsStoreContents, (oldValue ?? {}) as SettingsStoreContents);
     });
@@ -67,19 +71,47 @@ export class Config extends EventEmitter<ConfigEvents> {
         clearInvalidConfig: false,
         configFileMode: 0o600,
       });
+    // The store would rewrite a file whose top level is JSON but no object (its text spread into numbered keys).
+    const unusable = this.unusableFileReason();
+    if (unusable) {
+      this.moveAside(unusable);
+      return make();
+    }
     try {
       return make();
     } catch (error) {
-      // A settings file that is not JSON is moved aside, not deleted: the user may want what was in it.
       if (!(error instanceof SyntaxError) || !existsSync(this.filePath)) throw error;
-      const aside = `${this.filePath}.corrupt-${Date.now()}`;
-      renameSync(this.filePath, aside);
-      this.logger.error(
-        `The settings file ${this.filePath} is not valid JSON (${error.message}). It was moved to ${aside} and the ` +
-          'default settings are in use; copy any values you need from that file.',
-      );
+      this.moveAside(`is not valid JSON (${error.message})`);
       return make();
     }
+  }
+
+  private unusableFileReason(): string | undefined {
+    let text: string;
+    try {
+      text = readFileSync(this.filePath, 'utf8');
+    } catch {
+      // Missing, or unreadable: the store reports what it cannot read itself.
+      return undefined;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      return `is not valid JSON (${errorMessage(error)})`;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'holds JSON that is not an object';
+    return undefined;
+  }
+
+  /** A settings file that cannot be read as settings is moved aside, not deleted: the user may want what was in it. */
+  private moveAside(reason: string): void {
+    const aside = `${this.filePath}.corrupt-${Date.now()}`;
+    renameSync(this.filePath, aside);
+    this.logger.error(
+      `The settings file ${this.filePath} ${reason}. It was moved to ${aside} and the ` +
+        'default settings are in use; copy any values you need from that file.',
+    );
   }
 
   private removeLegacyAuth(): void {
@@ -92,9 +124,25 @@ export class Config extends EventEmitter<ConfigEvents> {
     }
   }
 
-  /** The stored settings record (a pending delayed save is not part of it yet). */
+  /**
+   * The stored settings record (a pending delayed save is not part of it yet). A field that saving would refuse, as a
+   * hand-edited file may hold, is read as off or as its default for this run, and told once; the file is left as it
+   * is until the user saves.
+   */
   get(): SettingsRecord {
-    return (this.store.get(CONFIG_KEY) as SettingsRecord | undefined) ?? defaultConfig();
+    const stored = this.store.get(CONFIG_KEY) as unknown;
+    if (stored === undefined || stored === null) return defaultConfig();
+    const { config, problems } = checkStoredConfig(stored);
+    for (const { field, rule, switchedOff } of problems) {
+      if (this.reported.has(field)) continue;
+      this.reported.add(field);
+      // The value itself is never quoted: it may be a path or anything else the user typed.
+      this.logger.warn(
+        `The settings file has a setting Vorodo cannot use: ${rule}. ${switchedOff ? 'It counts as off' : 'Its default is in use'} ` +
+          'until the setting is changed in Settings or corrected in that file.',
+      );
+    }
+    return config;
   }
 
   /** Writes the record once no further save has come for the quiet time; the last record wins. */

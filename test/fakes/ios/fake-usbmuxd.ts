@@ -56,6 +56,8 @@ export interface FakeLink {
 
 export interface FakeServicePort {
   ssl: boolean;
+  /** Bytes written in the same write as usbmuxd's Connect result, before the service's TLS. */
+  gluedToConnectResult?: Buffer;
   handle: (socket: Duplex) => void;
 }
 
@@ -80,6 +82,8 @@ export interface FakeDeviceOptions {
   greetingPorts?: Record<number, Buffer>;
   /** Highest TLS version lockdown offers (devices speak TLS 1.2). */
   tlsMaxVersion?: tls.SecureVersion;
+  /** Bytes written in the same write as the StartSession reply, in the clear, before the device's TLS. */
+  gluedToStartSession?: Buffer;
 }
 
 export type UsbmuxdFault = 'silent' | 'garbage' | 'oversized' | 'split' | 'merged';
@@ -103,6 +107,8 @@ export class FakeUsbmuxd {
   readonly lockdownRequests: LockdownRequestRecord[] = [];
   /** Host certificates that lockdown accepted in TLS, per udid. */
   readonly acceptedHosts: string[] = [];
+  /** What the host sent to a greeting port after its Connect, by port. */
+  readonly greetingPortBytes = new Map<number, Buffer[]>();
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket | tls.TLSSocket>();
   private tmpDir: string | undefined;
@@ -110,6 +116,8 @@ export class FakeUsbmuxd {
   private port = 0;
   private nextServicePort = 49_152;
   private readonly servicePorts = new Map<number, { udid: string; service: FakeServicePort }>();
+  /** The sockets that went through to each device's ports, so unplugging can cut them. */
+  private readonly deviceSockets = new Map<string, Set<net.Socket>>();
   readonly systemBuid: string;
   readonly hostId = randomUUID().toUpperCase();
 
@@ -145,6 +153,14 @@ export class FakeUsbmuxd {
     if (this.server) await new Promise<void>((resolve) => this.server!.close(() => resolve()));
     this.server = undefined;
     if (this.tmpDir) await rm(this.tmpDir, { recursive: true, force: true });
+  }
+
+  /** The cable is pulled: the device leaves the device list and every connection to it drops. */
+  unplug(udid: string): void {
+    const index = this.options.devices.findIndex((d) => d.udid === udid);
+    if (index >= 0) this.options.devices.splice(index, 1);
+    for (const socket of this.deviceSockets.get(udid) ?? []) socket.destroy();
+    this.deviceSockets.delete(udid);
   }
 
   private device(udid: string): FakeDeviceOptions | undefined {
@@ -290,15 +306,22 @@ export class FakeUsbmuxd {
       return;
     }
     // From here on the socket belongs to the device port; bytes that came after the Connect go with it.
+    const owned = this.deviceSockets.get(device.udid) ?? new Set<net.Socket>();
+    this.deviceSockets.set(device.udid, owned.add(socket));
+    socket.once('close', () => owned.delete(socket));
     const rest = reader.stop();
     socket.removeListener('data', (socket as net.Socket & { vorodoOnData?: (c: Buffer) => void }).vorodoOnData!);
     const result = this.packet(tag, { MessageType: 'Result', Number: 0 });
     if (greeting) {
+      const received: Buffer[] = [];
+      this.greetingPortBytes.set(port, received);
+      if (rest.length) received.push(rest);
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
       socket.write(this.has('merged') ? Buffer.concat([result, greeting]) : result);
       if (!this.has('merged')) socket.write(greeting);
       return;
     }
-    socket.write(result);
+    socket.write(service?.service.gluedToConnectResult ? Buffer.concat([result, service.service.gluedToConnectResult]) : result);
     if (rest.length) socket.unshift(rest);
     if (port === FAKE_LOCKDOWN_PORT) new FakeLockdown(this, device, socket).start();
     else if (service) this.startService(device, socket, service.service);
@@ -417,7 +440,7 @@ class FakeLockdown {
       plain.removeListener('data', this.onData);
       const rest = this.reader.stop();
       if (rest.length) plain.unshift(rest);
-      void this.send(answer, xml).then(() => this.switchToTls(plain));
+      void this.send(answer, xml, this.device.gluedToStartSession).then(() => this.switchToTls(plain));
       return;
     }
     void this.send(answer, xml);
@@ -462,12 +485,12 @@ class FakeLockdown {
     }
   }
 
-  private send(answer: PlistDict, xml: boolean): Promise<void> {
+  private send(answer: PlistDict, xml: boolean, glued?: Buffer): Promise<void> {
     let body: Buffer = xml ? Buffer.from(buildXmlPlist(answer), 'utf8') : buildBinaryPlist(answer);
     if (this.has('garbage')) body = Buffer.from('\x00\x01garbage that is no property list');
     const header = Buffer.alloc(4);
     header.writeUInt32BE(this.has('oversized') ? 0x7ffffff0 : body.length, 0);
-    const frame = this.has('oversized') ? header : Buffer.concat([header, body]);
+    const frame = this.has('oversized') ? header : Buffer.concat([header, body, ...(glued ? [glued] : [])]);
     const socket = this.socket;
     const write = async (): Promise<void> => {
       if (this.has('merged')) {

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger, UI_PAGE_URL } from '../../../src/lib/index.js';
+import type { CdpSession } from '../../../src/main/shell/cdp.js';
 import { findBrowser, Menu, ShellApp, type ShellWindow } from '../../../src/main/shell/index.js';
 import { installWindowSecurity, showContextMenuAtPoint } from '../../../src/main/window/index.js';
 
@@ -175,6 +176,63 @@ describe.skipIf(Boolean(browserMissing))('desktop shell in headless Chromium', (
     expect(await js('window.frameReport')).toEqual({ bridge: 'undefined', parentAccess: 'SecurityError', vorodoGlobals: [] });
     expect(await js('typeof window.vorodo')).toBe('object');
     await win.loadURL(UI_PAGE_URL);
+  });
+
+  it('refuses a bridge call made from an iframe’s own context with the binding’s name, in the browser and at the check', async () => {
+    // What an attacker script in the front end's frame would have if the binding's name leaked: the window's own
+    // protocol session, its binding name and its record of contexts, reached as the shell itself reaches them.
+    const internals = win.webContents as unknown as {
+      session: CdpSession & { emit(event: string, params: unknown): unknown };
+      bridgeBinding: string;
+      contexts: Map<number, { id: number; frameId: string; isDefault: boolean; origin: string }>;
+    };
+    const { session, bridgeBinding } = internals;
+    await js(`window.frameReport = null;
+      window.addEventListener('message', (e) => { if (e.origin === 'http://devtools.vorodo.localhost') window.frameReport = e.data; });
+      const frame = document.createElement('iframe');
+      frame.src = 'http://devtools.vorodo.localhost/frame.html';
+      document.body.appendChild(frame);`);
+    await until(async () => (await js('window.frameReport')) !== null, 'the frame report');
+    const tree = await session.send('Page.getFrameTree');
+    const frameId = tree.frameTree.childFrames?.[0]?.frame.id;
+    expect(frameId).toBeTruthy();
+    const frameContext = [...internals.contexts.values()].find((c) => c.frameId === frameId && c.isDefault);
+    expect(frameContext?.origin).toBe('http://devtools.vorodo.localhost');
+    const inFrame = async (expression: string) =>
+      (await session.send('Runtime.evaluate', { expression, contextId: frameContext!.id, returnByValue: true })).result.value as unknown;
+    const refusals = () => logger.text().filter((l) => l.includes('Refused an IPC call from outside the UI page')).length;
+    const payload = JSON.stringify(['i', 901, 'echo', ['from the frame']]);
+    const before = { calls: calls.length, refusals: refusals() };
+
+    // The frame's document starts without the binding: the bridge script removes it before the frame's scripts.
+    expect(await inFrame(`typeof globalThis[${JSON.stringify(bridgeBinding)}]`)).toBe('undefined');
+
+    // Given the binding back in the frame's own context (the browser installs a name once per session, so it is
+    // taken off and put on that context alone), its call reaches the main process carrying that context.
+    try {
+      await session.send('Runtime.removeBinding', { name: bridgeBinding });
+      await session.send('Runtime.addBinding', { name: bridgeBinding, executionContextId: frameContext!.id });
+      expect(await inFrame(`typeof globalThis[${JSON.stringify(bridgeBinding)}]`)).toBe('function');
+      await inFrame(`globalThis[${JSON.stringify(bridgeBinding)}](${JSON.stringify(payload)})`);
+      await until(async () => refusals() > before.refusals, 'the refusal of the frame’s call');
+    } finally {
+      // As the window installed it: for the main world of every document to come.
+      await session.send('Runtime.removeBinding', { name: bridgeBinding });
+      await session.send('Runtime.addBinding', { name: bridgeBinding });
+    }
+
+    // The same call delivered to the check directly, as the browser reports a binding call.
+    session.emit('Runtime.bindingCalled', { name: bridgeBinding, payload, executionContextId: frameContext!.id });
+    expect(refusals()).toBe(before.refusals + 2);
+    expect(logger.text().filter((l) => l.includes('Refused an IPC call from outside the UI page')).slice(-2)).toEqual([
+      '[ShellWebContents] Refused an IPC call from outside the UI page http://devtools.vorodo.localhost',
+      '[ShellWebContents] Refused an IPC call from outside the UI page http://devtools.vorodo.localhost',
+    ]);
+    expect(calls.length).toBe(before.calls);
+    // A fresh UI page has its bridge again, and only its own call reaches a handler.
+    await win.loadURL(UI_PAGE_URL);
+    expect(await js('vorodo.invoke("echo", "from the page")')).toEqual({ args: ['from the page'] });
+    expect(calls.slice(before.calls)).toEqual([{ channel: 'echo', url: UI_PAGE_URL, isMainFrame: true }]);
   });
 
   it('refuses IPC from the main frame once it has moved to another address', async () => {

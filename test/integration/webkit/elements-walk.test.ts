@@ -1,66 +1,16 @@
 // The Elements panel of the hosted front end on the real WebKit DOM fixture, through the adapter.
-import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { UI_ORIGIN } from '../../../src/lib/bridge.js';
+import { describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
 import type { ProtocolMessage } from '../../../src/lib/index.js';
-import { ensureFrontendBuild } from '../../../scripts/frontend/index.js';
 import { runInConsole } from '../frontend/console.js';
-import {
-  chromiumMissing,
-  launchBrowser,
-  MISSING_CHROMIUM_MESSAGE,
-  routeOrigins,
-  SHOWN_PANEL_SELECTOR,
-  uiTestPage,
-  waitForDevtoolsFrame,
-} from '../frontend/harness.js';
-import { startAdaptorEndpoint, type AdaptorEndpoint } from './adaptor-endpoint.js';
 import { useWebKitRig } from './rig.js';
+import { useFrontEndWalk, walkSkipReason } from './walk.js';
 
 const rig = useWebKitRig({ page: 'dom/index.html' });
-if (chromiumMissing) console.warn(MISSING_CHROMIUM_MESSAGE);
+const skipReason = walkSkipReason(rig);
 
-describe.skipIf(!!rig.skipReason || chromiumMissing)('the Elements panel on the real WebKit DOM fixture', () => {
-  let buildDir: string;
-  let browser: Browser;
-  let endpoint: AdaptorEndpoint;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    [buildDir, browser] = await Promise.all([ensureFrontendBuild(), launchBrowser()]);
-    // The front end enables Inspector at start, until that domain has a translator of its own.
-    endpoint = await startAdaptorEndpoint(() => rig.wsUrl, {
-      passThrough: ['Inspector.enable'],
-      allowOrigins: [UI_ORIGIN],
-    });
-  }, 180_000);
-
-  afterEach(async (test) => {
-    if (test.task.result?.state === 'fail' && context) {
-      mkdirSync('/tmp/vorodo-walk', { recursive: true });
-      const page = context.pages()[0];
-      await page?.screenshot({ path: `/tmp/vorodo-walk/${test.task.name.replace(/\W+/g, '-')}.png` }).catch(() => undefined);
-    }
-  });
-
-  afterAll(async () => {
-    await context?.close().catch(() => undefined);
-    await browser?.close();
-    await endpoint?.close();
-  });
-
-  async function openFrontEnd(): Promise<{ page: Page; frame: Frame }> {
-    context = await browser.newContext({ viewport: { width: 1500, height: 950 } });
-    await routeOrigins(context, buildDir, uiTestPage());
-    const page = await context.newPage();
-    await page.goto(`${UI_ORIGIN}/index.html`);
-    await page.evaluate((url) => (window as any).__connect(url), endpoint.url);
-    await page.evaluate(() => (window as any).__createFrame('?theme=dark'));
-    const frame = await waitForDevtoolsFrame(page);
-    await frame.waitForSelector(SHOWN_PANEL_SELECTOR, { timeout: 20_000 });
-    return { page, frame };
-  }
+describe.skipIf(!!skipReason)('the Elements panel on the real WebKit DOM fixture', () => {
+  const walk = useFrontEndWalk(rig);
 
   /** The tree's text without the zero-width spaces the front end puts between tokens. */
   async function treeText(frame: Frame): Promise<string> {
@@ -86,10 +36,10 @@ describe.skipIf(!!rig.skipReason || chromiumMissing)('the Elements panel on the 
   }
 
   it('shows the tree with its shadow root, highlights, edits the page, sets a DOM breakpoint and follows inspect()', async () => {
-    const { page, frame } = await openFrontEnd();
+    const { page, frame } = await walk.openFrontEnd();
     await frame.locator('#tab-elements').click();
     await expect.poll(() => treeText(frame), { timeout: 60_000 }).toContain('<div id="content">');
-    const session = endpoint.sessions.at(-1)!;
+    const session = walk.endpoint.sessions.at(-1)!;
     const sent: ProtocolMessage[] = [];
     session.adaptor.on('toTarget', (message: ProtocolMessage) => sent.push(message));
     const inPage = async (expression: string) =>

@@ -26,12 +26,7 @@ export interface WebKitEventListener {
   hasBreakpoint?: boolean;
 }
 
-export interface WebKitComputedStyleProperty {
-  name: string;
-  value: string;
-}
-
-declare module '../../webkit-protocol/index.js' {
+declare module '../../webkit-protocol/types.js' {
   interface WebKitCommands {
     'DOM.requestNode': { params: { objectId: string }; result: { nodeId: number } };
     'DOM.resolveNode': { params: { nodeId: number; objectGroup?: string }; result: { object: WebKitRuntime.RemoteObject } };
@@ -44,6 +39,5 @@ declare module '../../webkit-protocol/index.js' {
     'DOM.hideGridOverlay': { params: { nodeId?: number }; result: {} };
     'DOM.showFlexOverlay': { params: { nodeId: number; flexOverlayConfig: unknown }; result: {} };
     'DOM.hideFlexOverlay': { params: { nodeId?: number }; result: {} };
-    'CSS.getComputedStyleForNode': { params: { nodeId: number }; result: { computedStyle: WebKitComputedStyleProperty[] } };
   }
 }

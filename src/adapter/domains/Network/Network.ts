@@ -2,12 +2,25 @@ import { createHash } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { TlsRecord } from '../../global-state.js';
-import { getInterceptionCoordinator, type InterceptionCoordinator, type InterceptionRule, type RequestMetadata } from '../../interception/index.js';
+import {
+  getInterceptionCoordinator,
+  type InterceptionCoordinator,
+  type InterceptionPause,
+  type InterceptionRule,
+  type RequestMetadata,
+} from '../../interception/index.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { FilterResult, MessageFilter, ProtocolMessage } from '../../types.js';
 import { BoundedMap, WeightedBoundedMap } from './bounded-map.js';
 import { cookiesOfListing, CookieWriteRefusal, toCdpCookie, translateCookieForWebKit } from './cookies.js';
+import {
+  blockingRules,
+  parseRawResponse,
+  requestInterceptionRules,
+  requireSafeHeaders,
+  translateInterceptionError,
+} from './interception.js';
 import { decodeResponseBody, searchLiteral, searchRegexInWorker, type SearchMatch } from './search.js';
 import {
   isCryptographicDocumentUrl,
@@ -115,6 +128,15 @@ export class Network extends DomainTranslator {
     on('tools::Network.getRequestPostData', (m) => this.answer(m, async () => this.getRequestPostData(m)));
     on('tools::Network.searchInResponseBody', (m) => this.answer(m, () => this.searchInResponseBody(m)));
     on('tools::Network.getCertificate', (m) => this.getCertificate(m));
+
+    this.interceptionCoordinator.setHandler('network-blocked', (pause) => this.onBlockedPause(pause));
+    this.interceptionCoordinator.setHandler('network-deprecated', (pause) => this.onRequestInterceptionPause(pause));
+    on('tools::Network.setBlockedURLs', (m) => this.answer(m, () => this.setBlockedURLs(m)));
+    on('tools::Network.setRequestInterception', (m) => this.answer(m, () => this.setRequestInterception(m)));
+    on('tools::Network.continueInterceptedRequest', (m) => this.answer(m, () => this.continueInterceptedRequest(m)));
+    on('tools::Network.getResponseBodyForInterception', () => {
+      throw new Error('WebKit holds no body of a paused response');
+    });
   }
 
   /** Runs a command the translator answers itself; a refusal it throws becomes the error reply. */
@@ -519,6 +541,100 @@ export class Network extends DomainTranslator {
     }
     // A client's expression may backtrack for ever: it never runs on the adaptor's event loop.
     return searchRegexInWorker(text, expression);
+  }
+
+  // ---------------------------------------------------------------- blocking and request interception
+
+  private async setBlockedURLs(message: ProtocolMessage): Promise<unknown> {
+    const rules = blockingRules(paramsOf(message).urls);
+    await this.replaceOwnRules('network-blocked', rules);
+    this.blockedUrlRules = rules;
+    return {};
+  }
+
+  private async setRequestInterception(message: ProtocolMessage): Promise<unknown> {
+    const rules = requestInterceptionRules(paramsOf(message).patterns);
+    await this.replaceOwnRules('network-deprecated', rules);
+    this.requestInterceptionRules = rules;
+    return {};
+  }
+
+  private async replaceOwnRules(owner: 'network-blocked' | 'network-deprecated', rules: InterceptionRule[]): Promise<void> {
+    try {
+      await this.interceptionCoordinator.replaceRules(owner, rules);
+    } catch (error) {
+      throw new Error(describeProtocolError(error));
+    }
+  }
+
+  /** A blocked request fails at once; WebKit's failure event then reports it as blocked by the inspector. */
+  private async onBlockedPause(pause: InterceptionPause): Promise<void> {
+    this.blockedRequests.set(pause.requestId, true);
+    await this.interceptionCoordinator.failRequest('network-blocked', pause.requestId, 'General');
+  }
+
+  private onRequestInterceptionPause(pause: InterceptionPause): void {
+    const metadata = pause.metadata;
+    const resourceType = metadata?.resourceType ?? 'Other';
+    const event: Record<string, unknown> = {
+      interceptionId: pause.requestId,
+      request: pause.nativeRequest ? transformRequest(pause.nativeRequest as WebKitNetwork.Request) : metadata?.request,
+      resourceType,
+      isNavigationRequest: resourceType === 'Document',
+      requestId: pause.requestId,
+    };
+    if (metadata?.frameId !== undefined) event.frameId = metadata.frameId;
+    if (pause.stage === 'response') {
+      const response = pause.nativeResponse as WebKitNetwork.Response | undefined;
+      event.responseStatusCode = response?.status;
+      event.responseHeaders = transformHeaders(response?.headers);
+    }
+    this.adaptor.fireEventToClient('Network.requestIntercepted', event);
+  }
+
+  private async continueInterceptedRequest(message: ProtocolMessage): Promise<unknown> {
+    const params = paramsOf(message);
+    const interceptionId = params.interceptionId;
+    const pause = typeof interceptionId === 'string' ? this.interceptionCoordinator.getPause('network-deprecated', interceptionId) : undefined;
+    if (!pause) throw new Error(`Unknown interception ${String(interceptionId)}`);
+    if (params.authChallengeResponse !== undefined) throw new Error('Auth challenge interception is not supported by the current WebKit backend');
+    try {
+      await this.resolveInterception(pause, params);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw Object.assign(new Error(reasonOf(error)), { code: code === CDP_INVALID_PARAMS ? CDP_INVALID_PARAMS : CDP_GENERIC_ERROR });
+    }
+    return {};
+  }
+
+  private async resolveInterception(pause: InterceptionPause, params: Params): Promise<void> {
+    const coordinator = this.interceptionCoordinator;
+    const { requestId } = pause;
+    const { errorReason, rawResponse, url, method, postData, headers } = params;
+    if (postData !== undefined) {
+      if (typeof postData !== 'string') throw new Error('Network.continueInterceptedRequest postData must be a string');
+      if (postData === '') throw new Error('WebKit cannot override request postData with empty postData');
+    }
+    if (errorReason !== undefined) {
+      await coordinator.failRequest('network-deprecated', requestId, translateInterceptionError(errorReason));
+      return;
+    }
+    if (rawResponse !== undefined) {
+      if (typeof rawResponse !== 'string') throw Object.assign(new Error('rawResponse must be a string'), { code: CDP_INVALID_PARAMS });
+      await coordinator.fulfill('network-deprecated', requestId, parseRawResponse(rawResponse));
+      return;
+    }
+    if (url !== undefined || method !== undefined || postData !== undefined || headers !== undefined) {
+      if (pause.stage === 'response') throw new Error('Response-stage interceptions cannot modify request URL, method, headers, or post data');
+      const overrides: { url?: string; method?: string; headers?: Record<string, string>; postData?: string } = {};
+      if (url !== undefined) overrides.url = url as string;
+      if (method !== undefined) overrides.method = method as string;
+      if (headers !== undefined) overrides.headers = requireSafeHeaders(headers);
+      if (postData !== undefined) overrides.postData = Buffer.from(postData as string, 'utf8').toString('base64');
+      await coordinator.overrideRequest('network-deprecated', requestId, overrides);
+      return;
+    }
+    await coordinator.continue('network-deprecated', requestId);
   }
 
   // ---------------------------------------------------------------- certificate
