@@ -119,6 +119,10 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
     if (mode === 'native' && env.VORODO_TEST_PLATFORM === 'chromium') {
       // A native browser run looks at exactly the one endpoint it was given.
       settings = { ...settings, enableiOS: false, enableAndroid: false, enableNetworkTargets: true, networkTargets: [env.VORODO_TEST_NETWORK_TARGET!] };
+    } else if (mode === 'native') {
+      // A native device run looks only at its own platform: an iOS run must not start the host's adb server.
+      const ios = env.VORODO_TEST_PLATFORM === 'ios';
+      settings = { ...settings, enableiOS: ios, enableAndroid: !ios };
     }
     logger.info('Creating DeviceAdaptor with settings:', settings);
     return createDeviceAdaptor(settings, { logger, deviceIds: readDeviceIdForNativeRun(mode, env) });
