@@ -100,7 +100,11 @@ function writeOverrideFile(frame: Frame, name: string, content: string): Promise
       const [fs] = await (self as any).Persistence.IsolatedFileSystemManager.instance().waitForFileSystems();
       const fileSystem = fs ?? (self as any).Persistence.IsolatedFileSystemManager.instance().fileSystems()[0];
       const path = await fileSystem.createFile('', fileName);
-      await fileSystem.setFileContent(path, text, false);
+      // The published setter does not wait for its write; the file is read back until it holds the text.
+      fileSystem.setFileContent(path, text, false);
+      for (let i = 0; i < 200 && (await fileSystem.requestFileContent(path)).content !== text; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
     },
     [name, content] as const,
   );
