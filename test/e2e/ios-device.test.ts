@@ -89,12 +89,19 @@ describe.skipIf(Boolean(missing))('an iOS device in the application', () => {
   const texts = (selector: string) => inFrontEnd<string[]>(`return all(${JSON.stringify(selector)}).map((el) => el.innerText);`);
 
   const runInConsole = async (expression: string) => {
-    await ui.click(await waitUntil(() => frontEndPoint('#console-prompt'), 'the Console prompt', 20_000));
-    // The prompt's editor takes the focus a moment after the click; keys sent before then are lost.
-    await waitUntil(
-      () => inFrontEnd<boolean>(`const walk = (d) => { const a = d.activeElement; return a && a.shadowRoot ? walk(a.shadowRoot) : a; }; return walk(document)?.tagName === 'TEXTAREA';`),
-      'the Console prompt to take the focus',
-    );
+    // The prompt's editor takes the focus a moment after the click; keys sent before then are lost. A click made while
+    // the panel was still being laid out lands beside the prompt, so it is made again where the prompt is now.
+    const focused = () =>
+      inFrontEnd<boolean>(`const walk = (d) => { const a = d.activeElement; return a && a.shadowRoot ? walk(a.shadowRoot) : a; }; return walk(document)?.tagName === 'TEXTAREA';`);
+    for (let attempt = 1; ; attempt++) {
+      await ui.click(await waitUntil(() => frontEndPoint('#console-prompt'), 'the Console prompt', 20_000));
+      try {
+        await waitUntil(focused, 'the Console prompt to take the focus', 5_000);
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
     await cdp().send('Input.insertText', { text: `${expression} ` });
     await waitUntil(async () => (await texts('#console-prompt')).some((t) => t.includes(expression)), 'the prompt to hold the expression');
     // The prompt's editor reads the key code, so Enter goes with its virtual key code.

@@ -194,6 +194,8 @@ describe.skipIf(Boolean(browserMissing) || process.platform === 'darwin')('a new
     await app.done;
     await start();
     await waitForText('Happy Vorodoing!');
+    // The device list fills in once the hub has found the iPhone and moves the link down: click where it ends up.
+    await waitForText('E2E iPhone');
     await clickLink('Restart setup');
     await waitUntil(async () => (await stored())?.setupFinished === false, 'setup to be stored as not finished');
     await waitForText('Welcome to Vorodo');

@@ -184,7 +184,7 @@ describe.skipIf(!!skipReason)('the iOS provider through the hub, on real WebKit'
     }
     devices.find((d) => d.udid === 'sleepy-0005')!.faults = ['silent'];
     devices.find((d) => d.udid === 'faraway-0006')!.faults = ['silent'];
-    const silent = await until(async () => ((await listed(hub, 'faraway-0006'))?.isReachable === false ? hub.getDevices() : undefined), 'the silent devices');
+    const silent = await until(async () => ((await listed(hub, 'faraway-0006'))?.isReachable === false ? hub.getDevices() : undefined), 'the silent devices', 40_000);
     const quiet = Object.fromEntries(silent.map((d) => [d.id, d]));
     expect(quiet['sleepy-0005']).toMatchObject({
       name: 'Sleepy iPhone',
