@@ -87,7 +87,6 @@ async function bundle(root: string, entry: string, plugins: Plugin[]): Promise<s
     // Identifiers stay: the backend finds a component's hooks by the names of the functions on captured stacks.
     minifyWhitespace: true,
     minifySyntax: true,
-    keepNames: true,
     legalComments: 'none',
     define: { 'process.env.NODE_ENV': '"production"' },
     nodePaths: [join(root, 'node_modules')],

@@ -95,8 +95,9 @@ describe.skipIf(chromiumMissing)('the React panel on a Chromium page with a know
     const status = frame.locator('.react-devtools-status');
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('Waiting for React...');
     // Several detection rounds later it still waits, and no React frame was made.
-    await page.waitForTimeout(2500);
-    expect(await status.isVisible()).toBe(true);
+    const details = frame.locator('.react-devtools-details');
+    await expect.poll(() => details.textContent(), { timeout: 10_000 }).toMatch(/No React renderer yet \(check [2-9]/);
+    expect(await status.textContent()).toBe('Waiting for React...');
     expect(reactFrame(page)).toBeUndefined();
   });
 
