@@ -110,8 +110,8 @@ export function reactDevToolsInputs(root: string): string {
   }).join('');
 }
 
-/** Writes both bundles into `react_devtools/dist/` below `frontEndDir`; returns their paths. */
-export async function writeReactDevToolsBundles(root: string, frontEndDir: string): Promise<string[]> {
+/** The texts of both bundles. */
+export async function buildReactDevToolsBundles(root: string): Promise<{ backend: string; frontend: string }> {
   reactDevToolsInputs(root);
   const [backend, frontend] = await Promise.all([
     bundle(root, BACKEND_ENTRY, []),
@@ -119,6 +119,12 @@ export async function writeReactDevToolsBundles(root: string, frontEndDir: strin
   ]).catch((error: Error) => {
     throw new Error(`Cannot bundle react-devtools-inline: ${error.message}`);
   });
+  return { backend, frontend };
+}
+
+/** Writes both bundles into `react_devtools/dist/` below `frontEndDir`; returns their paths. */
+export async function writeReactDevToolsBundles(root: string, frontEndDir: string): Promise<string[]> {
+  const { backend, frontend } = await buildReactDevToolsBundles(root);
   const written: string[] = [];
   for (const [file, text] of [
     [BACKEND_BUNDLE_FILE, backend],
