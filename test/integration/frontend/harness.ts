@@ -218,7 +218,8 @@ export async function launchTargetBrowser(allowOrigin: string): Promise<TargetBr
       await exited;
       clearTimeout(timer);
     }
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes may still write into the profile for a moment after the browser exits.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   let httpBase: string;
   try {

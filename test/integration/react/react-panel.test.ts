@@ -86,7 +86,7 @@ describe.skipIf(chromiumMissing)('the React panel on a Chromium page with a know
     await page.keyboard.type('Show React');
     const item = frame.locator('.filtered-list-widget-item', { hasText: 'Show React' }).first();
     await item.waitFor({ timeout: 10_000 });
-    await page.keyboard.press('Enter');
+    await item.click();
     await expect.poll(() => frame.locator(SHOWN_PANEL_SELECTOR).textContent()).toBe('React');
   });
 
