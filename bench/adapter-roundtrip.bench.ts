@@ -7,6 +7,7 @@ import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
 import { FakeCdpClient } from '../test/fakes/webkit/FakeCdpClient.js';
 import { openWebSocketTransport, WebKitPageLink } from '../test/integration/webkit/harness.js';
 import { startWebKitRig, webKitRigUnavailableReason } from '../test/integration/webkit/rig.js';
+import { median } from './stats.js';
 
 const ROUNDS = 200;
 const GOAL_RATIO = 1.1;
@@ -15,12 +16,6 @@ const GOAL_ADDED_MS = 0.5;
 const IN_FLIGHT = 50;
 const BURST_ROUNDS = 30;
 const GOAL_IN_FLIGHT_RATIO = 1.2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export default async function (): Promise<void> {
   const reason = webKitRigUnavailableReason();

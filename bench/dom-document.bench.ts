@@ -11,6 +11,7 @@ import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
 import { FakeCdpClient } from '../test/fakes/webkit/FakeCdpClient.js';
 import { openWebSocketTransport, WebKitPageLink } from '../test/integration/webkit/harness.js';
 import { startWebKitRig, webKitRigUnavailableReason } from '../test/integration/webkit/rig.js';
+import { median } from './stats.js';
 
 const ROUNDS = 60;
 const PUSH_ROUNDS = 8;
@@ -20,12 +21,6 @@ const IN_PROCESS_ROUNDS = 15;
 const IN_PROCESS_GOAL = 2;
 const RAW_ID_BASE = 900_000;
 const PAGE_PATH = '/bench/dom-10000.html';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function verdict(ratio: number, goal: number): string {
   return `${ratio.toFixed(3)} (goal <= ${goal}: ${ratio <= goal ? 'met' : 'NOT met'})`;

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { SilentLogger } from '../src/lib/index.js';
 import { MAX_ENDPOINT_TARGETS, MAX_TARGET_LIST_BYTES } from '../src/main/network/bounded-body.js';
 import { NetworkTargetTracker } from '../src/main/network/index.js';
+import { median } from './stats.js';
 
 const POLLS = 400;
 const BLOCK = 20;
@@ -14,12 +15,6 @@ const GOAL = 1.2;
 /** Beyond the limit, what the sockets' buffers on both sides may take in before the endpoint has to wait. */
 const BUFFER_ALLOWANCE = 48 * 1024 * 1024;
 const ENDLESS = 512 * 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export default async function (): Promise<void> {
   const port = () => (server.address() as AddressInfo).port;

@@ -21,15 +21,10 @@ import {
   startStaticServer,
   uiTestPage,
 } from '../test/integration/frontend/harness.js';
+import { median } from './stats.js';
 
 const RUNS = 7;
 const GOAL = 1.2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function frameOf(page: Page, origin: string): Promise<Frame> {
   for (;;) {

@@ -2,6 +2,7 @@
 // expression of the same glob, on globs the front end sends, in alternating batches so that both see the same noise.
 // The adversarial glob is timed for the matcher alone: a backtracking engine needs seconds for one URL.
 import { globToRegex, matchGlob } from '../src/adapter/interception/index.js';
+import { median } from './stats.js';
 
 const BATCHES = 15;
 const ROUNDS = 2000;
@@ -15,12 +16,6 @@ const CASES: [string, string][] = [
   ['*://*/api/v?/users*', 'https://example.test/api/v2/users?page=3&sort=name'],
   ['https://cdn.example.test/fonts/*.woff2', 'https://cdn.example.test/fonts/inter-regular.woff2'],
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export default async function (): Promise<void> {
   const compiled = CASES.map(([glob, url]) => [new RegExp(globToRegex(glob), 's'), url] as const);

@@ -10,6 +10,7 @@ import { startWebKitRig, webKitRigUnavailableReason } from '../test/integration/
 import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
 import { WEB_INSPECTOR_SERVICE_NAME, WebinspectorDebugger } from '../src/main/ios/index.js';
 import { builtinProviderFactories, createDeviceAdaptor } from '../src/main/hub/index.js';
+import { median } from './stats.js';
 
 const ROUNDS = 200;
 const WARM_UP = 10;
@@ -18,12 +19,6 @@ const RAW_ID_BASE = 9_000_000;
 /** Raw ids have seven digits starting with 9; the debugger's own wire ids stay far below. */
 const RAW_ID = /\\?"id\\?":9\d{6}[,}]/;
 const UDID = '00008110-BENCH';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function throughTheDebugger(): Promise<void> {
   const rig = await startWebKitRig();

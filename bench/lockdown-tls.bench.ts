@@ -9,6 +9,7 @@ import { getDefaultSocket } from '../src/main/ios/usbmuxd-endpoint.js';
 import { startLockdownSession } from '../src/main/ios/utilities.js';
 import { hasOpenssl, testCertificates } from '../test/fakes/ios/certificates.js';
 import { FakeUsbmuxd } from '../test/fakes/ios/fake-usbmuxd.js';
+import { median } from './stats.js';
 
 const ROUND_TRIPS = 2000;
 const BLOCK = 100;
@@ -16,12 +17,6 @@ const STARTS = 60;
 const TLS_GOAL = 1.5;
 const HELD_GOAL = 1.1;
 const UDID = '00008110-000A';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function timed(samples: number[] | null, run: () => Promise<unknown>): Promise<void> {
   const started = process.hrtime.bigint();

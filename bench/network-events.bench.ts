@@ -3,17 +3,12 @@
 // are fed in process through the same adaptor in alternating batches so that both see the same noise.
 import { iOSProtocolAdaptor } from '../src/adapter/index.js';
 import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
+import { median } from './stats.js';
 
 const BATCHES = Number(process.env.NETWORK_BENCH_BATCHES ?? 20);
 /** Requests per batch; each is three WebKit events. */
 const PER_BATCH = 2000;
 const GOAL = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function requestEvents(requestId: string): ProtocolMessage[] {
   const url = `http://127.0.0.1:8080/assets/${requestId}.js`;

@@ -3,15 +3,10 @@
 import { iOSProtocolAdaptor } from '../src/adapter/index.js';
 import { consoleSubscriptions } from '../src/adapter/ConsoleSubscriptions.js';
 import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
+import { median } from './stats.js';
 
 const BATCHES = 20;
 const PER_BATCH = 5000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export default async function (): Promise<void> {
   const adaptor = new iOSProtocolAdaptor(new SilentLogger());

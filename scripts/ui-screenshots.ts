@@ -63,6 +63,23 @@ export const SHOTS: Shot[] = [
       await page.getByRole('dialog').waitFor();
     },
   },
+  // Android states that the fake device mode cannot reach, on the wizard's Android connect step.
+  ...(['unauthorized', 'offline'] as const).map(
+    (state): Shot => ({
+      name: `onboarding-android-${state}`,
+      options: { signedIn: true, theme: 'system', setupNotFinished: true, devices: `android-${state}` },
+      prepare: async (page) => {
+        const main = page.getByRole('main');
+        await main.getByRole('button', { name: 'Get Started' }).click();
+        await main.getByRole('button', { name: 'Continue' }).click();
+        await main.getByText('iOS', { exact: true }).click();
+        await main.getByRole('button', { name: 'Continue' }).click();
+        await main.getByRole('button', { name: "I'm Ready" }).click();
+        await main.getByRole('button', { name: "I've Enabled USB Debugging" }).click();
+        await main.getByRole('heading', { name: 'Connect Your Android Device' }).waitFor();
+      },
+    }),
+  ),
 ];
 
 

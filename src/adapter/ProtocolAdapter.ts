@@ -418,6 +418,21 @@ export class ProtocolAdapter extends EventEmitter {
     }
   }
 
+  /**
+   * Counts visible progress on command `id` (a chunk of a long answer sent, say) as a sign of life: its age for the
+   * stale-request sweep starts again, so an answer still streaming is never timed out half-way.
+   */
+  keepClientCommandAlive(id: unknown): void {
+    if (typeof id !== 'number') return;
+    const entry = this.clientRequestMap.get(id);
+    if (!entry) return;
+    const now = this.clock.now();
+    entry.timestamp = now;
+    const params = this.clientRequestParamsMap.get(id);
+    if (params) params.timestamp = now;
+    if (this.activeClientDispatch?.id === id) this.activeClientDispatch.startedAt = now;
+  }
+
   /** Lets the queue move on while command `id` waits on the page; the command stays pending. */
   releaseClientDispatch(id: unknown): void {
     if (this.activeClientDispatch && this.activeClientDispatch.id === id) this.activeClientDispatch.complete();

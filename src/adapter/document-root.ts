@@ -20,6 +20,11 @@ export class DocumentRoot {
   clientHoldsNodeIds = false;
   /** The document node's id in WebKit's current node map, when a `DOM.getDocument` since the last document change told it. */
   rootNodeId: number | undefined;
+  /**
+   * Counts WebKit's numberings of the nodes as the adaptor saw them: whatever a translator learned about node ids is
+   * good only while this has not moved on.
+   */
+  generation = 0;
 
   constructor(private readonly adaptor: iOSProtocolAdaptor) {}
 
@@ -27,12 +32,14 @@ export class DocumentRoot {
   noteClientDocument(root: unknown): void {
     this.clientHoldsNodeIds = true;
     this.rootNodeId = nodeIdOf(root);
+    this.generation++;
   }
 
   /** WebKit dropped its node map (`DOM.documentUpdated`, a provisional-target commit): no id that anyone holds is valid. */
   noteDocumentUpdated(): void {
     this.clientHoldsNodeIds = false;
     this.rootNodeId = undefined;
+    this.generation++;
   }
 
   /**
@@ -44,6 +51,7 @@ export class DocumentRoot {
     const renumbered = this.clientHoldsNodeIds;
     this.clientHoldsNodeIds = false;
     this.rootNodeId = nodeIdOf(root);
+    this.generation++;
     if (renumbered && (!affinity || this.adaptor.isClientCommandContextCurrent(affinity))) {
       this.adaptor.fireEventToClient('DOM.documentUpdated', {});
     }

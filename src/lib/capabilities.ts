@@ -1,4 +1,4 @@
-import type { TargetCapabilities } from './types.js';
+import type { McpNetworkCapabilities, TargetCapabilities } from './types.js';
 
 const BASE: TargetCapabilities = {
   protocol: 'cdp',
@@ -26,7 +26,7 @@ const BOOLEAN_KEYS = [
 ] as const;
 
 const OPTIONAL_FLAGS = [
-  'navigation',
+  'navigate',
   'pageInfo',
   'pageContent',
   'snapshot',
@@ -66,8 +66,10 @@ export function createTargetCapabilities(partial: Partial<TargetCapabilities> | 
       switch: input.tabs.switch === true,
     };
   }
-  if (input.networkDetails && typeof input.networkDetails === 'object') {
-    result.networkDetails = { list: input.networkDetails.list === true, details: input.networkDetails.details === true };
+  const network = input.network as unknown;
+  if (network && typeof network === 'object') {
+    const { list, details } = network as Partial<McpNetworkCapabilities>;
+    result.network = { list: list === true, details: details === true };
   }
   return result;
 }

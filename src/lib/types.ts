@@ -88,7 +88,7 @@ export interface McpNetworkCapabilities {
 
 export interface McpCapabilityFlags {
   tabs?: McpTabCapabilities;
-  navigation?: boolean;
+  navigate?: boolean;
   pageInfo?: boolean;
   pageContent?: boolean;
   snapshot?: boolean;
@@ -97,7 +97,6 @@ export interface McpCapabilityFlags {
   viewport?: boolean;
   emulatedMedia?: boolean;
   waitForNavigation?: boolean;
-  networkDetails?: McpNetworkCapabilities;
 }
 
 export interface TargetCapabilities extends McpCapabilityFlags {
@@ -106,7 +105,8 @@ export interface TargetCapabilities extends McpCapabilityFlags {
   rawCdp: boolean;
   evaluate: boolean;
   console: boolean;
-  network: boolean;
+  /** A plain flag for most targets; MCP targets tell listing requests apart from reading one. */
+  network: boolean | McpNetworkCapabilities;
   screenshot: boolean;
   domSnapshot: boolean;
   browserInteraction: boolean;

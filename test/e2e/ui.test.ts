@@ -172,7 +172,8 @@ describe.skipIf(Boolean(browserMissing))('the UI page in the application', () =>
         { label: SECOND.label, title: 'https://example.com/second', text: 'Second page', disabled: 'false' },
       ],
     });
-    expect(await ui.js('document.body.textContent.includes("Select a target to start debugging")')).toBe(true);
+    // A new user's start view is the onboarding wizard.
+    expect(await ui.js('document.querySelector("main")?.textContent.includes("Welcome to Vorodo")')).toBe(true);
     const [light, dark] = await captureThemes('app-device-tree');
     expect(light).not.toBe(dark);
   });
@@ -199,7 +200,7 @@ describe.skipIf(Boolean(browserMissing))('the UI page in the application', () =>
       await waitUntil(async () => (await isSelected(FIRST.label)) === 'false', 'the row to lose the active mark');
       await waitUntil(() => Promise.resolve(unselect.mock.calls.length > 0), 'the target to be deselected in the main process');
       expect(select).toHaveBeenCalledTimes(1);
-      await waitUntil(() => ui.js<boolean>('document.body.textContent.includes("Select a target to start debugging")'), 'the start view');
+      await waitUntil(() => ui.js<boolean>('document.querySelector("main")?.textContent.includes("Welcome to Vorodo")'), 'the start view');
       expect(await ui.js('document.querySelectorAll(\'iframe[title="DevTools"]\').length')).toBe(0);
     } finally {
       vi.restoreAllMocks();

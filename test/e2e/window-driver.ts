@@ -86,6 +86,15 @@ export class WindowDriver {
     await contents.sendInputEvent({ type: 'keyUp', key, code: key });
   }
 
+  /** Selects everything in the focused field with the platform's shortcut and types the text in its place. */
+  async replaceText(text: string): Promise<void> {
+    const contents = this.win.webContents;
+    const modifiers = process.platform === 'darwin' ? 4 : 2;
+    await contents.sendInputEvent({ type: 'keyDown', key: 'a', code: 'KeyA', modifiers, windowsVirtualKeyCode: 65, commands: ['selectAll'] });
+    await contents.sendInputEvent({ type: 'keyUp', key: 'a', code: 'KeyA', modifiers, windowsVirtualKeyCode: 65 });
+    await contents.insertText(text);
+  }
+
   /** The menu the shell's layer shows now, or null. */
   async openMenu(): Promise<string | null> {
     return (await this.win.webContents.layerState()).menu;

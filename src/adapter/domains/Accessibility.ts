@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Accessibility domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Accessibility extends DomainTranslator {}
+export { Accessibility } from './Accessibility/Accessibility.js';

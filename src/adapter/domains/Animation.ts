@@ -1,4 +1,3 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Animation domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Animation extends DomainTranslator {}
+export { Animation } from './Animation/Animation.js';
+export { CancellationMonitor } from './Animation/CancellationMonitor.js';
+export type { LiveAnimation } from './Animation/live-animations.js';

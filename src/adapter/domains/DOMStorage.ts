@@ -3,7 +3,7 @@ import { DomainTranslator } from '../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
 import { toSecurityOrigin } from '../storage-origin.js';
 
-declare module '../webkit-protocol/index.js' {
+declare module '../webkit-protocol/types.js' {
   interface WebKitCommands {
     'DOMStorage.clearDOMStorageItems': { params: { storageId: { securityOrigin: string; isLocalStorage: boolean } }; result: Record<string, never> };
   }

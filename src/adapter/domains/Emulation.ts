@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Emulation domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Emulation extends DomainTranslator {}
+export { Emulation } from './Emulation/Emulation.js';

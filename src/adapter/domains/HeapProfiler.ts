@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP HeapProfiler domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class HeapProfiler extends DomainTranslator {}
+export * from './HeapProfiler/HeapProfiler.js';

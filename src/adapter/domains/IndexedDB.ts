@@ -17,7 +17,7 @@ import {
 
 export { keyRangeToArg, keyToValue, MAX_PREVIEW_DEPTH, normalizePreview, syntheticStorageScope } from './IndexedDB/storage-scope.js';
 
-declare module '../webkit-protocol/index.js' {
+declare module '../webkit-protocol/types.js' {
   interface WebKitCommands {
     'Runtime.awaitPromise': {
       params: { promiseObjectId: string; returnByValue?: boolean; generatePreview?: boolean; saveResult?: boolean };

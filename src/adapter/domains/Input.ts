@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Input domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Input extends DomainTranslator {}
+export { Input } from './Input/Input.js';

@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP LayerTree domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class LayerTree extends DomainTranslator {}
+export { LayerTree } from './LayerTree/LayerTree.js';

@@ -1,4 +1,1 @@
-import { DomainTranslator } from '../DomainTranslator.js';
-
-/** The CDP Tracing domain. Its filters are not written yet: until then its commands are answered by the adaptor's defaults. */
-export class Tracing extends DomainTranslator {}
+export * from './Tracing/Tracing.js';

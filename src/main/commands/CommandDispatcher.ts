@@ -331,6 +331,8 @@ export class CommandDispatcher {
         ].join('\n');
         await this.openExternalHttpUrl(`${base}?body=${encodeURIComponent(body)}`);
       },
+      // The Doctor builds its own report link on the same address "Report Issue" uses; empty when the build has none.
+      'vorodo:getNewIssueUrl': () => refs.links?.newIssueUrl ?? '',
       'vorodo:openLink': (url: unknown) => this.openExternalHttpUrl(url),
       'vorodo:openDocumentation': () => this.openConfiguredLink(refs.links?.documentationUrl, 'documentation'),
       'vorodo:openAccount': () => this.openConfiguredLink(refs.links?.accountUrl, 'account page'),

@@ -5,6 +5,7 @@ export const TELEMETRY_COUNTED_COMMANDS: ReadonlySet<string> = new Set([
   'vorodo:refreshActiveTarget',
   'vorodo:getConfig',
   'vorodo:getChangelog',
+  'vorodo:getNewIssueUrl',
 ]);
 
 /** Commands too frequent or too noisy to report; protocol messages are counted per window after success. */
@@ -52,6 +53,7 @@ export const RENDERER_ALLOWED_COMMANDS: ReadonlySet<string> = new Set([
   'vorodo:openLink',
   'vorodo:openDocumentation',
   'vorodo:reportIssue',
+  'vorodo:getNewIssueUrl',
   'vorodo:openSurvey',
   'vorodo:update-install-and-quit',
 ]);

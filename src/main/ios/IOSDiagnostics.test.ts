@@ -134,7 +134,7 @@ describe.skipIf(!openssl)('the iOS Doctor against the fake device', () => {
   }, 20_000);
 
   it.each([
-    ['all starts time out', [{ udid: 'aaaaaaaa-1', links: usb(1), services: webInspector, faults: ['slow' as const], slowMs: 400 }], 'failed', /timed out/],
+    ['all starts time out', [{ udid: 'aaaaaaaa-1', links: usb(1), services: webInspector, faults: ['slow' as const], slowMs: 1_500 }], 'failed', /timed out/],
     ['a refused port', [{ udid: 'aaaaaaaa-1', links: usb(1), services: webInspector, faults: ['refused-port' as const] }], 'failed', /^Cannot connect to WebInspector service/],
     [
       'one of two succeeds',
@@ -147,7 +147,8 @@ describe.skipIf(!openssl)('the iOS Doctor against the fake device', () => {
     ],
   ])('WebInspector service: %s', async (_name, devices, status, recommendation) => {
     const mux = await fake(devices);
-    const check = await doctor(mux, { serviceAllowanceMs: 300 }).checkWebInspectorService(devices.map((d) => d.udid));
+    // An allowance a loaded machine's TLS handshakes fit in, which the slow device's start still overruns.
+    const check = await doctor(mux, { serviceAllowanceMs: 1_000 }).checkWebInspectorService(devices.map((d) => d.udid));
     expect(check.status).toBe(status);
     expect(check.recommendation).toMatch(recommendation);
   });

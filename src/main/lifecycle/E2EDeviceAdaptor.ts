@@ -3,6 +3,8 @@ import {
   CDP_TARGET_CAPABILITIES,
   type Device,
   type DeviceProvider,
+  type DiagnosticCheck,
+  type DiagnosticsReport,
   type Logger,
   type ProtocolMessage,
   type ProviderTargetSession,
@@ -83,9 +85,68 @@ export class E2EProvider extends EventEmitter implements DeviceProvider {
   }
 }
 
-/** The hub of the fake test mode: no hardware is touched. */
+/** The scripted iOS Doctor of the fake mode: one check of each status, in a fixed order. */
+export const E2E_IOS_CHECKS: readonly DiagnosticCheck[] = [
+  {
+    id: 'usbmuxd',
+    name: 'usbmuxd reachable',
+    description: 'The device service answers on this computer',
+    status: 'passed',
+    details: 'Connected to the scripted usbmuxd',
+    recommendation: 'Nothing to do.',
+  },
+  {
+    id: 'devices',
+    name: 'iOS devices detected',
+    description: 'iOS devices connected by USB or paired over Wi-Fi',
+    status: 'warning',
+    details: 'Found 1 iOS device(s) connected via USB',
+    recommendation: 'Connect the device with a USB cable for the most reliable connection.',
+  },
+  {
+    id: 'pairing',
+    name: 'Devices trust this computer',
+    description: 'Each device has a pairing record for this computer',
+    status: 'failed',
+    details: 'E2E iPad: not paired',
+    recommendation: 'Unlock the iPad and tap "Trust" when it asks whether to trust this computer.',
+  },
+  {
+    id: 'webinspector',
+    name: 'Web Inspector service',
+    description: 'The webinspector service starts on each paired device',
+    status: 'skipped',
+    details: '',
+    recommendation: 'Fix "Devices trust this computer" first.',
+  },
+  {
+    id: 'simulators',
+    name: 'Booted simulators',
+    description: 'iOS simulators that are running now',
+    status: 'running',
+    details: '',
+  },
+];
+
+/** The hub of the fake test mode: no hardware is touched. Android has no Doctor in this build. */
 export class E2EDeviceAdaptor extends DeviceAdaptor {
   constructor(logger?: Logger) {
-    super({ enableIOS: false, enableAndroid: false, providers: [new E2EProvider()], customLogger: logger });
+    super({
+      enableIOS: false,
+      enableAndroid: false,
+      providers: [new E2EProvider()],
+      customLogger: logger,
+      factories: {
+        createIOSDiagnostics: () => ({
+          runDiagnostics: async (): Promise<DiagnosticsReport> => ({
+            platform: 'ios',
+            timestamp: Date.now(),
+            checks: E2E_IOS_CHECKS.map((check) => ({ ...check })),
+            overallStatus: 'failed',
+            summary: '1 check failed and 1 needs attention.',
+          }),
+        }),
+      },
+    });
   }
 }

@@ -283,7 +283,7 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
   /** Sends trusted keyboard or mouse input to the page, as if the user typed or clicked. */
   async sendInputEvent(
     event:
-      | { type: 'keyDown' | 'keyUp'; key: string; code?: string; modifiers?: number; windowsVirtualKeyCode?: number }
+      | { type: 'keyDown' | 'keyUp'; key: string; code?: string; modifiers?: number; windowsVirtualKeyCode?: number; commands?: string[] }
       | { type: 'mouseDown' | 'mouseUp' | 'mouseMove'; x: number; y: number; button?: 'left' | 'right' },
   ): Promise<void> {
     this.assertAlive();
@@ -294,6 +294,8 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
         code: event.code ?? '',
         modifiers: event.modifiers ?? 0,
         windowsVirtualKeyCode: event.windowsVirtualKeyCode ?? 0,
+        // Editing commands a shortcut runs (such as "selectAll"); a raw key event does not run them by itself.
+        ...(event.commands?.length ? { commands: event.commands } : {}),
       });
       return;
     }
@@ -305,6 +307,12 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
       button: event.type === 'mouseMove' ? 'none' : (event.button ?? 'left'),
       clickCount: event.type === 'mouseMove' ? 0 : 1,
     });
+  }
+
+  /** Types text into the focused element as a keyboard or an input method would. */
+  async insertText(text: string): Promise<void> {
+    this.assertAlive();
+    await this.session.send('Input.insertText', { text });
   }
 
   /**

@@ -155,7 +155,7 @@ describe('selection through the tree', () => {
     fireEvent.click(targetRow('Shop — Checkout'));
     await app.flush();
     expect(app.bridge.commands(...SESSION).at(-1)).toBe('vorodo:unselectActiveTarget');
-    expect(within(mainArea()).getByText('Select a target to start debugging')).toBeTruthy();
+    expect(within(mainArea()).getByText('Happy Vorodoing!')).toBeTruthy();
     expect(app.session.getItem(ACTIVE_TARGET_KEY)).toBe('');
   });
 
@@ -167,7 +167,7 @@ describe('selection through the tree', () => {
       await app.flush();
       if (gone === 'disconnect') await app.emit('targetDisconnected', { targetId: A, reason: 'transport-disconnected', timestamp: 1 });
       else await app.emit('devicesChange', sampleDevices().slice(1));
-      expect(within(mainArea()).getByText('Select a target to start debugging')).toBeTruthy();
+      expect(within(mainArea()).getByText('Happy Vorodoing!')).toBeTruthy();
       await act(async () => {
         pending.resolve();
         await settle();
@@ -187,7 +187,7 @@ describe('selection through the tree', () => {
     expect(within(mainArea()).getByText('https://shop.example.com/checkout')).toBeTruthy();
     fireEvent.click(within(mainArea()).getByRole('button', { name: 'Dismiss' }));
     await app.flush();
-    expect(within(mainArea()).getByText('Select a target to start debugging')).toBeTruthy();
+    expect(within(mainArea()).getByText('Happy Vorodoing!')).toBeTruthy();
   });
 
   it('restores the selected target after a reload without selecting it again', async () => {
@@ -205,7 +205,7 @@ describe('selection through the tree', () => {
     fireEvent.click(targetRow('Dashboard'));
     await app.flush();
     expect(screen.getByRole('alert').textContent).toBe('Could not open Dashboard: The device refused the connection.');
-    expect(within(mainArea()).getByText('Select a target to start debugging')).toBeTruthy();
+    expect(within(mainArea()).getByText('Happy Vorodoing!')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,7 @@
 import { useApp } from '../state/AppContext.js';
 import { ActiveTarget } from '../views/ActiveTarget.js';
-import { PanelPlaceholder } from '../views/PanelPlaceholder.js';
+import { Doctor } from '../views/doctor/Doctor.js';
+import { Settings } from '../views/settings/Settings.js';
 import { Welcome } from '../views/Welcome.js';
 import { Loader } from './Loader.js';
 import { Nav } from './Nav.js';
@@ -26,10 +27,8 @@ export function AppLayout() {
 
   let main;
   if (state.isLoading || state.connectingTargetId) main = <Loader />;
-  else if (app.shouldShowSettings())
-    main = <PanelPlaceholder title="Settings" text="Settings are edited here." closeCommand="vorodo:toggleSettings" />;
-  else if (app.shouldShowDoctor())
-    main = <PanelPlaceholder title="Device and target diagnostics" text="Diagnostics run here." closeCommand="vorodo:toggleDoctor" />;
+  else if (app.shouldShowSettings()) main = <Settings />;
+  else if (app.shouldShowDoctor()) main = <Doctor />;
   else if (state.activeTargetId || state.disconnectedTarget) main = <ActiveTarget />;
   else main = <Welcome />;
 

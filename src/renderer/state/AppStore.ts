@@ -86,6 +86,7 @@ export function initialAppState(): AppState {
     effectiveTheme: 'dark',
     isLoading: true,
     updateAvailable: null,
+    hostPlatform: 'linux',
   };
 }
 
@@ -109,7 +110,7 @@ export class AppStore implements AppOperations {
   private readonly applyThemeToDocument: (theme: EffectiveTheme) => void;
   private readonly now: () => number;
 
-  private current: AppState = initialAppState();
+  private current: AppState;
   private readonly stateListeners = new Set<() => void>();
   private readonly screenHandlers = new Map<BridgeEventChannel, Set<AppEventHandler>>();
   private readonly bridgeUnsubscribers: (() => void)[] = [];
@@ -130,6 +131,7 @@ export class AppStore implements AppOperations {
     this.colorScheme = options.colorScheme;
     this.applyThemeToDocument = options.applyTheme;
     this.now = options.now ?? Date.now;
+    this.current = { ...initialAppState(), hostPlatform: options.bridge.platform ?? 'linux' };
   }
 
   // ---- state record ------------------------------------------------------------------------------------------

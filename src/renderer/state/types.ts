@@ -9,7 +9,7 @@ import type {
   Theme,
   UpdateAvailable,
 } from '../../lib/types.js';
-import type { BridgeEventChannel } from '../../lib/bridge.js';
+import type { BridgeEventChannel, HostPlatform } from '../../lib/bridge.js';
 
 export interface AuthUser {
   displayName: string;
@@ -55,6 +55,8 @@ export interface AppState {
   effectiveTheme: EffectiveTheme;
   isLoading: boolean;
   updateAvailable: UpdateAvailable | null;
+  /** The host operating system as the shell's bridge reports it. */
+  hostPlatform: HostPlatform;
 }
 
 export type AppEventHandler = (...args: any[]) => void;

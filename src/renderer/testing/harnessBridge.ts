@@ -5,7 +5,7 @@
 import { BRIDGE_GLOBAL, type BridgeEventChannel } from '../../lib/bridge.js';
 import type { AuthStatus, Theme } from '../../lib/types.js';
 import { FakeBridge } from './fakeBridge.js';
-import { sampleConfig, sampleDevices, sampleUser } from './scenarios.js';
+import { androidDevices, sampleConfig, sampleDevices, sampleUser } from './scenarios.js';
 
 export interface HarnessOptions {
   signedIn: boolean;
@@ -15,17 +15,25 @@ export interface HarnessOptions {
   providerErrors?: boolean;
   updateAvailable?: boolean;
   authStatus?: AuthStatus;
+  /** A new user's start view: the onboarding wizard. */
+  setupNotFinished?: boolean;
+  /** The device tree pushed: the sample tree, or one Android device in a state of its own. */
+  devices?: 'sample' | 'android-unauthorized' | 'android-offline';
 }
 
 export function installHarnessBridge(options: HarnessOptions): FakeBridge {
   const bridge = new FakeBridge('darwin')
     .answer('auth:isAuthenticated', { isAuthenticated: options.signedIn })
     .answer('vorodo:authenticateUser', sampleUser)
-    .answer('vorodo:getConfig', sampleConfig({ theme: options.theme }));
+    .answer('vorodo:getConfig', sampleConfig({ theme: options.theme, ...(options.setupNotFinished ? { setupFinished: false } : {}) }))
+    .answer('vorodo:getDeviceSettings', sampleConfig().devices)
+    .answer('vorodo:setDeviceSettings', (flags: object) => ({ ...sampleConfig().devices, ...flags }));
+  const devices =
+    options.devices === 'android-unauthorized' ? androidDevices('unauthorized') : options.devices === 'android-offline' ? androidDevices('offline') : sampleDevices();
 
   // The main process pushes its current state once the page listens; do the same on a later turn.
   const initial: Partial<Record<BridgeEventChannel, unknown[]>> = {
-    devicesChange: [sampleDevices()],
+    devicesChange: [devices],
     ...(options.updateAvailable ? { updateAvailable: [{ releaseName: '1.2.0', releaseUrl: 'https://example.com/1.2.0' }] } : {}),
     ...(options.authStatus ? { 'auth:statusChange': [options.authStatus] } : {}),
   };

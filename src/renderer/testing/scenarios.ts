@@ -118,6 +118,27 @@ export function sampleDevices(): Device[] {
   ];
 }
 
+/** One Android device as adb lists it in a state the fake device mode never reaches. */
+export function androidDevices(state: 'unauthorized' | 'offline'): Device[] {
+  return [
+    {
+      id: 'R58M123ABC',
+      name: 'Pixel 8',
+      platformVersion: '0',
+      platformType: 'Android',
+      type: 'device',
+      isLocked: false,
+      isPaired: state !== 'unauthorized',
+      isReachable: false,
+      lastError:
+        state === 'unauthorized'
+          ? 'Authorize USB debugging on the Android device, then reconnect it.'
+          : 'ADB reports this Android device as offline. Reconnect it or restart the ADB server.',
+      apps: [],
+    },
+  ];
+}
+
 export function sampleConfig(overrides: Partial<Config> = {}): Config {
   return { ...defaultConfig(), setupFinished: true, ...overrides };
 }

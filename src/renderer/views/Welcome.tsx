@@ -1,22 +1,45 @@
-import { MousePointerClick } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { DeviceSettings } from '../../lib/types.js';
+import { rendererLogger } from '../lib/logger.js';
+import { describeFailure } from '../state/commands.js';
 import { useApp } from '../state/AppContext.js';
+import { OnboardingWizard } from './onboarding/OnboardingWizard.js';
+import { ReadyStep } from './onboarding/ReadyStep.js';
+import { connectedDevices } from './onboarding/wizardModel.js';
 
-/** The start view: what to do next when nothing is selected. */
+const logger = rendererLogger.scope('Welcome');
+
+/**
+ * The start view: the onboarding wizard until setup is finished, then the ready screen as the home screen. The
+ * device settings are read again whenever setup becomes finished, so the pills show what was stored at that moment.
+ */
 export function Welcome() {
-  const { state } = useApp();
-  const targetCount = state.devices.reduce(
-    (sum, device) => sum + (device.apps ?? []).filter((app) => app.isActive).reduce((n, app) => n + (app.targets ?? []).length, 0),
-    0,
-  );
+  const { hasFinishedSetup, execCommand, state } = useApp();
+  const finished = hasFinishedSetup();
+  const [enabled, setEnabled] = useState({ enableiOS: true, enableAndroid: true });
+
+  useEffect(() => {
+    let live = true;
+    execCommand('vorodo:getDeviceSettings')
+      .then((settings: Partial<DeviceSettings> | undefined) => {
+        if (!live || !settings || typeof settings !== 'object') return;
+        setEnabled({ enableiOS: settings.enableiOS !== false, enableAndroid: settings.enableAndroid !== false });
+      })
+      .catch((error) => logger.warn('vorodo:getDeviceSettings.error', describeFailure(error)));
+    return () => {
+      live = false;
+    };
+  }, [finished, execCommand]);
+
   return (
-    <div className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center">
-      <MousePointerClick className="size-8 text-muted-foreground" aria-hidden="true" />
-      <h1 className="text-lg font-semibold">Select a target to start debugging</h1>
-      <p className="max-w-md text-muted-foreground">
-        {targetCount > 0
-          ? 'Pick a page or web view in the list on the left. Click it again to stop debugging.'
-          : 'Pages and web views of connected devices appear in the list on the left.'}
-      </p>
+    <div className="h-full overflow-auto">
+      <div className="flex min-h-full items-center justify-center p-6">
+        {finished ? (
+          <ReadyStep enablediOS={enabled.enableiOS} enabledAndroid={enabled.enableAndroid} connectedDevices={connectedDevices(state.devices, enabled)} />
+        ) : (
+          <OnboardingWizard />
+        )}
+      </div>
     </div>
   );
 }

@@ -10,7 +10,6 @@ import {
   RecordingLogger,
   type Device,
   type DeviceTarget,
-  type ProtocolMessage,
   type TargetDisconnectedSignal,
 } from '../../../src/lib/index.js';
 import { AndroidAdaptor } from '../../../src/main/android/index.js';
@@ -22,6 +21,7 @@ import {
 } from '../../../src/main/hub/index.js';
 import { ADB_MISSING, ADB_PATH, adbAvailable, FakeAdbServer, type FakeDevice } from '../../fakes/android/fake-adb-server.js';
 import { CHROMIUM_MISSING, chromiumAvailable, launchChromium, type RunningChromium } from '../network/chromium.js';
+import { command } from '../hub-command.js';
 
 const available = adbAvailable() && chromiumAvailable();
 if (!adbAvailable()) console.warn(`[skip] ${ADB_MISSING}`);
@@ -40,21 +40,6 @@ async function until<T>(read: () => Promise<T | undefined> | T | undefined, what
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-type Source = { on(e: string, l: (m: ProtocolMessage) => void): unknown; off(e: string, l: (m: ProtocolMessage) => void): unknown };
-
-let nextId = 1;
-function command(source: Source, send: (m: ProtocolMessage) => Promise<void>, method: string, params = {}): Promise<ProtocolMessage> {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    const listener = (message: ProtocolMessage) => {
-      if (message.id !== id) return;
-      source.off('messageFromTarget', listener);
-      resolve(message);
-    };
-    source.on('messageFromTarget', listener);
-    send({ id, method, params }).catch(reject);
-  });
-}
 
 describe.skipIf(!available)('Android devices in the hub: real adb client, scripted adb server, real Chromium', () => {
   let browser: RunningChromium;

@@ -118,6 +118,8 @@ let frame = null;
 let socket = null;
 let socketOpen = null;
 function post(type, message) {
+  // Like the UI page, drop what arrives while no front end is there to take it.
+  if (!frame || !frame.contentWindow) return;
   frame.contentWindow.postMessage(message === undefined ? { type } : { type, message }, DEVTOOLS_ORIGIN);
 }
 window.__createFrame = (query) => {
@@ -191,6 +193,8 @@ export interface TargetBrowser {
   httpBase: string;
   /** Opens a page with the given HTML and returns its WebSocket debugger URL. */
   openPage(html: string): Promise<string>;
+  /** Opens a page at the address and returns its WebSocket debugger URL. */
+  openAddress(url: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -218,8 +222,13 @@ export async function launchTargetBrowser(allowOrigin: string): Promise<TargetBr
       await exited;
       clearTimeout(timer);
     }
-    // Chromium's helper processes may still write into the profile for a moment after the browser exits.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // The browser's helper processes can still be writing into the profile for a moment after it exits; a folder
+    // left in the temporary directory then is no reason to fail a test.
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch {
+      // left behind
+    }
   };
   let httpBase: string;
   try {
@@ -245,20 +254,21 @@ export async function launchTargetBrowser(allowOrigin: string): Promise<TargetBr
     throw error;
   }
   child.stderr!.resume();
+  const openAddress = async (url: string): Promise<string> => {
+    const response = await fetch(`${httpBase}/json/new?${url}`, { method: 'PUT', signal: AbortSignal.timeout(5000) });
+    if (!response.ok) {
+      throw new Error(`Chromium refused a new page: ${response.status}`);
+    }
+    const entry = (await response.json()) as { webSocketDebuggerUrl?: string };
+    if (!entry.webSocketDebuggerUrl) {
+      throw new Error('Chromium listed the new page without a WebSocket address');
+    }
+    return entry.webSocketDebuggerUrl;
+  };
   return {
     httpBase,
-    async openPage(html: string): Promise<string> {
-      const url = 'data:text/html,' + encodeURIComponent(html);
-      const response = await fetch(`${httpBase}/json/new?${url}`, { method: 'PUT', signal: AbortSignal.timeout(5000) });
-      if (!response.ok) {
-        throw new Error(`Chromium refused a new page: ${response.status}`);
-      }
-      const entry = (await response.json()) as { webSocketDebuggerUrl?: string };
-      if (!entry.webSocketDebuggerUrl) {
-        throw new Error('Chromium listed the new page without a WebSocket address');
-      }
-      return entry.webSocketDebuggerUrl;
-    },
+    openPage: (html: string) => openAddress('data:text/html,' + encodeURIComponent(html)),
+    openAddress,
     close: kill,
   };
 }

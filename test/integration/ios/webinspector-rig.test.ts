@@ -171,6 +171,7 @@ describe.skipIf(!!skipReason).each(['device', 'simulator'] as const)('the iOS pa
     expect(second.rpcClient!.getTarget(RELAY_APP_ID, 1)).toMatch(/^page-/);
     const secondClient = clientOf(second);
     const again = await secondClient.request('Runtime.evaluate', { expression: '20+22', returnByValue: true });
+    expect(again.error, JSON.stringify(again.error)).toBeUndefined();
     expect(again.result.result.value).toBe(42);
     await second.unselectPage(RELAY_APP_ID, 1);
     await second.disconnect();

@@ -1,9 +1,10 @@
 // The network-endpoint provider inside the device hub, against a real headless Chromium on 127.0.0.1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingLogger, type Device, type ProtocolMessage, type TargetDisconnectedSignal } from '../../../src/lib/index.js';
+import { RecordingLogger, type Device, type TargetDisconnectedSignal } from '../../../src/lib/index.js';
 import { DeviceAdaptor, LegacyDeviceProvider, builtinProviderFactories, createDeviceAdaptor } from '../../../src/main/hub/index.js';
 import { NetworkAdaptor } from '../../../src/main/network/index.js';
 import { CHROMIUM_MISSING, chromiumAvailable, launchChromium, type RunningChromium } from './chromium.js';
+import { command } from '../hub-command.js';
 
 const available = chromiumAvailable();
 if (!available) console.warn(`[skip] ${CHROMIUM_MISSING}`);
@@ -16,26 +17,6 @@ async function until<T>(read: () => Promise<T | undefined> | T | undefined, what
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`Timed out waiting for ${what}`);
-}
-
-let nextId = 1;
-/** Sends one command through `send` and waits for the reply with its id on `source`. */
-function command(
-  source: { on(e: string, l: (m: ProtocolMessage) => void): unknown; off(e: string, l: (m: ProtocolMessage) => void): unknown },
-  send: (m: ProtocolMessage) => Promise<void>,
-  method: string,
-  params: Record<string, unknown>,
-): Promise<ProtocolMessage> {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    const listener = (message: ProtocolMessage) => {
-      if (message.id !== id) return;
-      source.off('messageFromTarget', listener);
-      resolve(message);
-    };
-    source.on('messageFromTarget', listener);
-    send({ id, method, params }).catch(reject);
-  });
 }
 
 describe.skipIf(!available)('network endpoints against headless Chromium', () => {

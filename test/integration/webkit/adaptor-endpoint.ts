@@ -81,7 +81,7 @@ export async function startAdaptorEndpoint(
       if (linked) adaptor.onMessageFromClient(message);
       else early.push(message);
     });
-    const ready = connectToRigPage(adaptor, rigWsUrl(), logger, { compress: options.compressRigTraffic === true }).then(
+    const ready = connectToRigPage(adaptor, rigWsUrl(), logger, undefined, { compress: options.compressRigTraffic === true }).then(
       (connection) => {
         sessions.push({ adaptor, connection, toClient });
         linked = true;

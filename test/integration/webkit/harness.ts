@@ -241,16 +241,34 @@ export interface RigConnection {
   close(): Promise<void>;
 }
 
+/**
+ * WebKit announces the page to a new connection once the one before has let it go; on a loaded machine that can
+ * miss the first connection entirely, so a connection that hears of no page is closed and opened again.
+ */
 export async function connectToRigPage(
   adaptor: iOSProtocolAdaptor,
   wsUrl: string,
   logger: Logger,
+  attempts = 3,
   options: { compress?: boolean } = {},
 ): Promise<RigConnection> {
-  const transport = await openWebSocketTransport(wsUrl, undefined, options);
-  const socketClosed = new Promise((resolve) => transport.socket.once('close', resolve));
-  const link = new WebKitPageLink(adaptor, transport, logger);
-  await link.waitForPageTarget();
+  for (let attempt = 1; ; attempt++) {
+    const transport = await openWebSocketTransport(wsUrl, undefined, options);
+    const socketClosed = new Promise((resolve) => transport.socket.once('close', resolve));
+    const link = new WebKitPageLink(adaptor, transport, logger);
+    try {
+      await link.waitForPageTarget(attempt < attempts ? 5_000 : 10_000);
+    } catch (error) {
+      link.close();
+      await socketClosed;
+      if (attempt >= attempts) throw error;
+      continue;
+    }
+    return rigConnection(adaptor, link, socketClosed);
+  }
+}
+
+function rigConnection(adaptor: iOSProtocolAdaptor, link: WebKitPageLink, socketClosed: Promise<unknown>): RigConnection {
   return {
     link,
     closed: socketClosed,

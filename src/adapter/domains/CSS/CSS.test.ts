@@ -156,11 +156,18 @@ describe('style sheet headers', () => {
   ])('drops the announcement when %s overtakes its resolution', async (_name, overtake) => {
     const p = await fresh();
     scriptSheets(p, [{ header: scriptMade, rules: [], text: '/*# sourceURL=made.css */' }]);
-    scriptTree(p, [], { result: { frameTree: { frame: { id: '0.1', url: pageUrl }, resources: [] } }, delayMs: 20 });
+    // The resolution's resource tree is held until the overtaking event has gone in, however slow the machine.
+    let answerTree: () => void = () => undefined;
+    const treeHeld = new Promise<void>((resolve) => (answerTree = resolve));
+    p.peer.script('Page.getResourceTree', async () => {
+      await treeHeld;
+      return { result: { frameTree: { frame: { id: '0.1', url: pageUrl }, resources: [] } } };
+    });
     emit(p, 'CSS.styleSheetAdded', { header: scriptMade });
     await settle();
+    expect(p.methods()).toContain('Page.getResourceTree');
     overtake(p);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    answerTree();
     await settle();
     expect(p.client.events('CSS.styleSheetAdded').filter((e) => e.params.header.sourceURL === 'made.css')).toEqual([]);
   });

@@ -74,13 +74,12 @@ export function selectorNodeId(selector: NodeSelector): number | undefined {
 }
 
 /**
- * The execution context (world) whose injected script holds a WebKit node object: only an object of type "object",
- * subtype "node", whose handle reads as {"injectedScriptId": N, "id": M} with positive integers has one.
+ * The script world and object of a WebKit handle: only a remote object of type "object" whose handle reads as
+ * {"injectedScriptId": N, "id": M} with positive integers has one.
  */
-export function injectedScriptIdForNativeNodeObject(object: unknown): number | undefined {
-  const record = object as { type?: unknown; subtype?: unknown; objectId?: unknown } | null | undefined;
-  if (!record || record.type !== 'object' || record.subtype !== 'node') return undefined;
-  if (typeof record.objectId !== 'string' || record.objectId === '') return undefined;
+export function nativeObjectIdentity(remoteObject: unknown): { injectedScriptId: number; id: number } | undefined {
+  const record = remoteObject as { type?: unknown; objectId?: unknown } | null | undefined;
+  if (!record || record.type !== 'object' || typeof record.objectId !== 'string' || record.objectId === '') return undefined;
   let handle: unknown;
   try {
     handle = JSON.parse(record.objectId);
@@ -89,5 +88,11 @@ export function injectedScriptIdForNativeNodeObject(object: unknown): number | u
   }
   if (!handle || typeof handle !== 'object' || Array.isArray(handle)) return undefined;
   const { injectedScriptId, id } = handle as { injectedScriptId?: unknown; id?: unknown };
-  return isValidNodeId(injectedScriptId) && isValidNodeId(id) ? injectedScriptId : undefined;
+  return isValidNodeId(injectedScriptId) && isValidNodeId(id) ? { injectedScriptId, id } : undefined;
+}
+
+/** The execution context (world) whose injected script holds a WebKit node object (subtype "node"). */
+export function injectedScriptIdForNativeNodeObject(object: unknown): number | undefined {
+  if ((object as { subtype?: unknown } | null | undefined)?.subtype !== 'node') return undefined;
+  return nativeObjectIdentity(object)?.injectedScriptId;
 }

@@ -26,7 +26,7 @@ export interface WebKitEventListener {
   hasBreakpoint?: boolean;
 }
 
-declare module '../../webkit-protocol/index.js' {
+declare module '../../webkit-protocol/types.js' {
   interface WebKitCommands {
     'DOM.requestNode': { params: { objectId: string }; result: { nodeId: number } };
     'DOM.resolveNode': { params: { nodeId: number; objectGroup?: string }; result: { object: WebKitRuntime.RemoteObject } };

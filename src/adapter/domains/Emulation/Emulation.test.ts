@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Behaviour } from '../../../../test/fakes/webkit/FakeWebKitPeer.js';
+import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
+import { runPageFunctions } from '../../../../test/fakes/webkit/page-runner.js';
+import { CPU_THROTTLING_REFUSAL, TOUCH_EMULATION_REFUSAL } from './Emulation.js';
+
+let page: LinkedAdaptor;
+afterEach(() => page?.close());
+
+const REFUSED: Behaviour = { error: { code: -32601, message: "'Page.x' was not found" } };
+
+function sent(p: LinkedAdaptor): [string, unknown][] {
+  return p.peer.received.map((c) => [c.method, c.params]);
+}
+
+describe('Emulation commands answered without WebKit', () => {
+  it.each([
+    ['Emulation.canEmulate', {}, { result: { result: true } }],
+    ['Emulation.setFocusEmulationEnabled', { enabled: true }, { result: {} }],
+    ['Emulation.setCPUThrottlingRate', { rate: 1 }, { result: {} }],
+    ['Emulation.setCPUThrottlingRate', { rate: 4 }, { error: { code: -32000, message: CPU_THROTTLING_REFUSAL } }],
+    ['Emulation.setTouchEmulationEnabled', { enabled: false }, { result: {} }],
+    ['Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }, { error: { code: -32000, message: TOUCH_EMULATION_REFUSAL } }],
+    ['Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, screenWidth: 0 }, { result: {} }],
+    ['Emulation.setDeviceMetricsOverride', { height: 700, deviceScaleFactor: 1, mobile: true }, { error: { code: -32602 } }],
+  ])('%s %j', async (method, params, answer) => {
+    page = await linkedAdaptor();
+    expect(await page.client.request(method, params)).toMatchObject(answer);
+    expect(page.peer.received).toEqual([]);
+  });
+});
+
+describe('Emulation.setEmulatedMedia', () => {
+  // Each row: the params, whether WebKit refuses the preference and the media command, what WebKit got, the answer.
+  it.each([
+    [{ media: '', features: [{ name: 'prefers-color-scheme', value: '' }] }, true, true, [{ name: 'PrefersColorScheme' }, { media: '' }], {}],
+    [{ features: [{ name: 'prefers-color-scheme', value: 'light' }] }, false, false, [{ name: 'PrefersColorScheme', value: 'Light' }, { media: '' }], {}],
+    [
+      { features: [{ name: 'other', value: 'x' }, { name: 'prefers-color-scheme', value: 'dark' }] },
+      true,
+      false,
+      [{ name: 'PrefersColorScheme', value: 'Dark' }, { media: '' }],
+      /^Emulation\.setEmulatedMedia: .*prefers-color-scheme emulation.*Page\.overrideUserPreference/,
+    ],
+    [{ media: 'print' }, true, true, [{ name: 'PrefersColorScheme' }, { media: 'print' }], /^Emulation\.setEmulatedMedia: Could not emulate media type emulation \(print\)[^]*Page\.setEmulatedMedia[^]*\.$/],
+  ])('%j (preference refused %s, media refused %s)', async (params, refusePreference, refuseMedia, webkit, answer) => {
+    page = await linkedAdaptor();
+    if (refusePreference) page.peer.script('Page.overrideUserPreference', REFUSED);
+    if (refuseMedia) page.peer.script('Page.setEmulatedMedia', REFUSED);
+    const reply = await page.client.request('Emulation.setEmulatedMedia', params);
+    expect(sent(page)).toEqual([
+      ['Page.overrideUserPreference', webkit[0]],
+      ['Page.setEmulatedMedia', webkit[1]],
+    ]);
+    if (answer instanceof RegExp) {
+      expect(reply.error?.code).toBe(-32000);
+      expect(reply.error?.message).toMatch(answer);
+      // A failed removal of the colour scheme is nobody's concern when none was asked for.
+      if (!('features' in params)) expect(reply.error?.message).not.toContain('prefers-color-scheme');
+    } else {
+      expect(reply.result).toEqual(answer);
+    }
+  });
+});
+
+describe('Emulation device metrics, scripts and user agent', () => {
+  it('sets the screen size, and a later reset sends the clearing form instead of leaving the override', async () => {
+    page = await linkedAdaptor();
+    const reset = { width: 0, height: 0, deviceScaleFactor: 0, mobile: false };
+    expect((await page.client.request('Emulation.setDeviceMetricsOverride', { ...reset, mobile: true })).result).toEqual({});
+    expect((await page.client.request('Emulation.setDeviceMetricsOverride', { width: 400, height: 700, deviceScaleFactor: 2, mobile: true })).result).toEqual({});
+    expect((await page.client.request('Emulation.setDeviceMetricsOverride', reset)).result).toEqual({});
+    expect((await page.client.request('Emulation.setDeviceMetricsOverride', reset)).result).toEqual({});
+    expect((await page.client.request('Emulation.clearDeviceMetricsOverride')).result).toEqual({});
+    expect(sent(page)).toEqual([
+      ['Page.setScreenSizeOverride', { width: 0, height: 0 }],
+      ['Page.setScreenSizeOverride', { width: 400, height: 700 }],
+      ['Page.setScreenSizeOverride', {}],
+      ['Page.setScreenSizeOverride', {}],
+    ]);
+  });
+
+  it('names the missing command when the device refuses the screen size', async () => {
+    page = await linkedAdaptor();
+    page.peer.script('Page.setScreenSizeOverride', REFUSED);
+    const reply = await page.client.request('Emulation.setDeviceMetricsOverride', { width: 400, height: 700, deviceScaleFactor: 1, mobile: false });
+    expect(reply.error?.message).toMatch(/^Emulation\.setDeviceMetricsOverride: .*viewport size override.*Page\.setScreenSizeOverride.* The viewport was not changed\.$/);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('script execution disabled %s sends ScriptEnabled %s and answers what WebKit answered', async (value, enabled) => {
+    page = await linkedAdaptor();
+    page.peer.script('Page.overrideSetting', { result: { note: 'from WebKit' } });
+    expect((await page.client.request('Emulation.setScriptExecutionDisabled', { value })).result).toEqual({ note: 'from WebKit' });
+    expect(sent(page)).toEqual([['Page.overrideSetting', { setting: 'ScriptEnabled', value: enabled }]]);
+    page.peer.script('Page.overrideSetting', REFUSED);
+    expect((await page.client.request('Emulation.setScriptExecutionDisabled', { value })).error?.message).toBe('Failed to update script execution setting');
+  });
+
+  it.each([
+    [{ userAgent: 'Probe/1', platform: 'X' }, { value: 'Probe/1' }],
+    [{ userAgent: '' }, {}],
+  ])('overrides the user agent with %j through Page.overrideUserAgent', async (params, webkit) => {
+    page = await linkedAdaptor();
+    expect((await page.client.request('Emulation.setUserAgentOverride', params)).result).toEqual({});
+    expect(sent(page)).toEqual([['Page.overrideUserAgent', webkit]]);
+  });
+});
+
+describe('Emulation geolocation', () => {
+  const HTML = '<body></body>';
+
+  async function geolocationPage() {
+    page = await linkedAdaptor();
+    const dom = runPageFunctions(page.peer, HTML);
+    const own = { getCurrentPosition: () => 'own', watchPosition: () => 'own watch', clearWatch: () => 'own clear' };
+    Object.defineProperty(dom.window.navigator, 'geolocation', { value: own, configurable: true });
+    const ask = (method: 'getCurrentPosition' | 'watchPosition') =>
+      new Promise<unknown[]>((resolve) => {
+        const calls: unknown[] = [];
+        const returned = (own as any)[method](
+          (p: any) => resolve([...calls, 'success', p.coords.latitude, p.coords.longitude, p.coords.accuracy, returned]),
+          (e: any) => resolve([...calls, 'error', e.code, returned]),
+        );
+        calls.push('returned');
+      });
+    return { dom, own, ask };
+  }
+
+  it('answers with the position after the call returns, and without one with an unavailable position', async () => {
+    const { ask } = await geolocationPage();
+    expect((await page.client.request('Emulation.setGeolocationOverride', { latitude: 1.5, longitude: -2 })).result).toEqual({});
+    expect(await ask('getCurrentPosition')).toEqual(['returned', 'success', 1.5, -2, 0, undefined]);
+    expect(await ask('watchPosition')).toEqual(['returned', 'success', 1.5, -2, 0, 1]);
+    expect((await page.client.request('Emulation.setGeolocationOverride', { longitude: 3 })).result).toEqual({});
+    expect(await ask('getCurrentPosition')).toEqual(['returned', 'error', 2, undefined]);
+  });
+
+  it("puts the page's own functions back after two overrides, and releases every window handle", async () => {
+    const { dom, own } = await geolocationPage();
+    const original = own.getCurrentPosition;
+    await page.client.request('Emulation.setGeolocationOverride', { latitude: 1, longitude: 2, accuracy: 3 });
+    await page.client.request('Emulation.setGeolocationOverride', { latitude: 4, longitude: 5, accuracy: 6 });
+    expect(own.getCurrentPosition).not.toBe(original);
+    expect((await page.client.request('Emulation.clearGeolocationOverride')).result).toEqual({});
+    expect(own.getCurrentPosition).toBe(original);
+    expect((dom.window as any).__vorodoGeolocationOriginal).toBeUndefined();
+    expect((await page.client.request('Emulation.clearGeolocationOverride')).result).toEqual({});
+    await settle();
+    expect(dom.handedOut).toHaveLength(4);
+    expect(dom.liveHandles()).toBe(0);
+  });
+
+  it("answers a page exception with the call's error form", async () => {
+    page = await linkedAdaptor();
+    page.peer.script('Runtime.evaluate', { result: { result: { type: 'object', objectId: '{"injectedScriptId":1,"id":1}' } } });
+    page.peer.script('Runtime.callFunctionOn', { result: { result: { type: 'object', description: 'Error: nope' }, wasThrown: true } });
+    const reply = await page.client.request('Emulation.setGeolocationOverride', { latitude: 1, longitude: 2 });
+    expect(reply.error?.message).toBe('Failed to override geolocation: Emulation.setGeolocationOverride: Runtime.callFunctionOn threw in the page: Error: nope');
+  });
+});

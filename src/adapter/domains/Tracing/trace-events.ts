@@ -1,0 +1,301 @@
+/**
+ * Chrome trace events made from WebKit's instruments: timeline records, screenshots and the ScriptProfiler's samples.
+ * The categories and names are the ones the DevTools front end's timeline model recognises.
+ */
+
+/** Category of the timeline's own events; also the first half of the start marker's category. */
+export const TRACE_CATEGORY = 'disabled-by-default-devtools.timeline';
+export const FRAME_CATEGORY = 'disabled-by-default-devtools.timeline.frame';
+export const SCREENSHOT_CATEGORY = 'disabled-by-default-devtools.screenshot';
+export const CPU_PROFILE_CATEGORY = 'disabled-by-default-v8.cpu_profiler';
+export const CPU_PROFILE_HIRES_CATEGORY = 'disabled-by-default-v8.cpu_profiler.hires';
+export const USER_TIMING_CATEGORY = 'blink.user_timing';
+export const PAINT_TIMING_CATEGORY = 'loading';
+export const METADATA_CATEGORY = '__metadata';
+export const PROCESS_ID = 1;
+export const THREAD_ID = 1;
+export const WEBKIT_SECONDS_TO_TRACE_MICROSECONDS = 1_000_000;
+export const DATA_COLLECTED_CHUNK_SIZE = 1000;
+
+/**
+ * WebKit timeline record types under the names Chrome gives the same work. A WebKit rendering frame is one turn of
+ * the run loop, which Chrome calls a task; the front end makes its top-level tasks from these.
+ */
+export const RECORD_TYPE_TO_TRACE_NAME: Readonly<Record<string, string>> = {
+  RenderingFrame: 'RunTask',
+  EventDispatch: 'EventDispatch',
+  ScheduleStyleRecalculation: 'ScheduleStyleRecalculation',
+  // Not "UpdateLayoutTree": the front end keeps those only when they name their frame, which WebKit's do not.
+  RecalculateStyles: 'RecalculateStyles',
+  InvalidateLayout: 'InvalidateLayout',
+  Layout: 'Layout',
+  Paint: 'Paint',
+  Composite: 'CompositeLayers',
+  ParseHTML: 'ParseHTML',
+  TimerInstall: 'TimerInstall',
+  TimerRemove: 'TimerRemove',
+  TimerFire: 'TimerFire',
+  EvaluateScript: 'EvaluateScript',
+  FunctionCall: 'FunctionCall',
+  ObserverCallback: 'FunctionCall',
+  TimeStamp: 'TimeStamp',
+  RequestAnimationFrame: 'RequestAnimationFrame',
+  CancelAnimationFrame: 'CancelAnimationFrame',
+  FireAnimationFrame: 'FireAnimationFrame',
+  Screenshot: 'Screenshot',
+};
+
+/** One event of Chrome's trace event format. */
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  id?: string;
+  s?: string;
+  pid: number;
+  tid: number;
+  args: Record<string, unknown>;
+}
+
+/** A call frame of a trace event's stack, with WebKit's 1-based line and column, as Chrome's traces carry them. */
+export interface TraceCallFrame {
+  functionName: string;
+  scriptId: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
+export interface WebKitTimelineRecord {
+  type?: unknown;
+  startTime?: unknown;
+  endTime?: unknown;
+  data?: unknown;
+  children?: unknown;
+  stackTrace?: unknown;
+}
+
+export interface WebKitSampleFrame {
+  sourceID?: unknown;
+  name?: unknown;
+  line?: unknown;
+  column?: unknown;
+  url?: unknown;
+}
+
+export interface WebKitStackSample {
+  timestamp?: unknown;
+  stackFrames?: unknown;
+}
+
+export interface ScriptProfilerCompletion {
+  timestamp?: unknown;
+  samples?: { stackTraces?: unknown };
+}
+
+/** Where a navigation's frame and URL stand in for a record's own. */
+export interface CurrentNavigation {
+  frameId: string;
+  url: string;
+}
+
+/** Rounds to the nearest integer, halves upwards. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+export function toTraceTime(webkitSeconds: number): number {
+  return roundHalfUp(webkitSeconds * WEBKIT_SECONDS_TO_TRACE_MICROSECONDS);
+}
+
+export function createMetadataEvents(startTimestamp: number): TraceEvent[] {
+  return [
+    { name: 'process_name', cat: METADATA_CATEGORY, ph: 'M', ts: 0, pid: PROCESS_ID, tid: THREAD_ID, args: { name: 'Renderer' } },
+    { name: 'thread_name', cat: METADATA_CATEGORY, ph: 'M', ts: 0, pid: PROCESS_ID, tid: THREAD_ID, args: { name: 'CrRendererMain' } },
+    {
+      name: 'TracingStartedInBrowser',
+      cat: `${TRACE_CATEGORY},${FRAME_CATEGORY}`,
+      ph: 'I',
+      ts: startTimestamp,
+      s: 't',
+      pid: PROCESS_ID,
+      tid: THREAD_ID,
+      // The front end reads the frames of this marker only from a trace that says its frame ids persist.
+      args: { data: { frames: [], persistentIds: true } },
+    },
+  ];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * A record's stack in trace form. WebKit gives either a list of call frames or, in newer versions, a stack trace
+ * object holding them.
+ */
+export function traceCallFrames(stackTrace: unknown): TraceCallFrame[] | undefined {
+  const frames = Array.isArray(stackTrace) ? stackTrace : isRecord(stackTrace) && Array.isArray(stackTrace.callFrames) ? stackTrace.callFrames : undefined;
+  if (!frames || frames.length === 0) return undefined;
+  return frames.filter(isRecord).map((frame) => ({
+    functionName: text(frame.functionName),
+    scriptId: frame.scriptId === undefined || frame.scriptId === null ? '0' : String(frame.scriptId),
+    url: text(frame.url),
+    lineNumber: typeof frame.lineNumber === 'number' ? frame.lineNumber : 0,
+    columnNumber: typeof frame.columnNumber === 'number' ? frame.columnNumber : 0,
+  }));
+}
+
+/** The base64 payload of WebKit's screenshot, which arrives as a data URL. */
+export function base64Payload(imageData: string): string {
+  const match = /^data:[^,]*;base64,/i.exec(imageData);
+  return match ? imageData.slice(match[0].length) : imageData;
+}
+
+/** Counts screenshots within one trace. */
+export interface ScreenshotCounter {
+  next(): number;
+}
+
+/** Names whose front-end model reads begin and end arguments instead of one data record. */
+function beginEndArgs(name: string, data: Record<string, unknown>, stack: TraceCallFrame[] | undefined, navigation: CurrentNavigation | undefined): Record<string, unknown> | undefined {
+  if (name === 'ParseHTML') {
+    const beginData: Record<string, unknown> = {
+      frame: navigation?.frameId ?? (typeof data.frameId === 'string' ? data.frameId : ''),
+      url: typeof data.url === 'string' ? data.url : (navigation?.url ?? ''),
+      startLine: typeof data.startLine === 'number' ? data.startLine : 0,
+    };
+    if (stack) beginData.stackTrace = stack;
+    return { beginData, endData: { endLine: typeof data.endLine === 'number' ? data.endLine : -1 } };
+  }
+  if (name === 'Layout') {
+    // The front end's model reads the frame of every layout from its begin data, and fails without it.
+    const beginData: Record<string, unknown> = { ...data, frame: navigation?.frameId ?? (typeof data.frameId === 'string' ? data.frameId : '') };
+    if (stack) beginData.stackTrace = stack;
+    return { beginData, endData: {} };
+  }
+  return undefined;
+}
+
+export function transformRecordToTraceEvent(
+  record: WebKitTimelineRecord,
+  screenshots: ScreenshotCounter,
+  navigation: CurrentNavigation | undefined,
+): TraceEvent {
+  const start = typeof record.startTime === 'number' ? record.startTime : 0;
+  const end = typeof record.endTime === 'number' ? record.endTime : start;
+  const type = String(record.type);
+  const name = Object.prototype.hasOwnProperty.call(RECORD_TYPE_TO_TRACE_NAME, type) ? RECORD_TYPE_TO_TRACE_NAME[type]! : type;
+  const data = isRecord(record.data) ? record.data : {};
+  const stack = traceCallFrames(record.stackTrace);
+  const ts = toTraceTime(start);
+  if (name === 'Screenshot' && typeof data.imageData === 'string') {
+    return {
+      name: 'Screenshot',
+      cat: SCREENSHOT_CATEGORY,
+      ph: 'O',
+      id: screenshots.next().toString(16),
+      ts,
+      pid: PROCESS_ID,
+      tid: THREAD_ID,
+      args: { snapshot: base64Payload(data.imageData) },
+    };
+  }
+  const args = beginEndArgs(name, data, stack, navigation) ?? { data: stack ? { ...data, stackTrace: stack } : data };
+  return { name, cat: TRACE_CATEGORY, ph: 'X', ts, dur: Math.max(toTraceTime(end) - ts, 0), pid: PROCESS_ID, tid: THREAD_ID, args };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; scriptId: string; url: string; lineNumber: number; columnNumber: number };
+  parent?: number;
+}
+
+function sampleCallFrame(frame: WebKitSampleFrame): ProfileNode['callFrame'] {
+  return {
+    functionName: typeof frame.name === 'string' ? frame.name : '',
+    scriptId: frame.sourceID === undefined || frame.sourceID === null ? '0' : String(frame.sourceID),
+    url: typeof frame.url === 'string' ? frame.url : '',
+    lineNumber: typeof frame.line === 'number' && frame.line > 0 ? frame.line - 1 : -1,
+    columnNumber: typeof frame.column === 'number' && frame.column > 0 ? frame.column - 1 : -1,
+  };
+}
+
+/**
+ * One CPU profile ("Profile" then "ProfileChunk") from the ScriptProfiler's samples; none when no sample is usable.
+ * `nextProfileId` is called only when there is a profile.
+ */
+export function createScriptProfileEvents(
+  completion: ScriptProfilerCompletion | undefined,
+  profilerStartTime: number | undefined,
+  nextProfileId: () => string,
+): TraceEvent[] {
+  const traces = completion?.samples?.stackTraces;
+  if (!Array.isArray(traces) || traces.length === 0) return [];
+  const samples = (traces as WebKitStackSample[])
+    .filter((s): s is { timestamp: number; stackFrames: WebKitSampleFrame[] } =>
+      isRecord(s) && typeof s.timestamp === 'number' && Number.isFinite(s.timestamp) && Array.isArray(s.stackFrames) && s.stackFrames.length > 0)
+    .sort((a, b) => a.timestamp - b.timestamp);
+  if (samples.length === 0) return [];
+  const first = samples[0]!.timestamp;
+  const last = samples.at(-1)!.timestamp;
+  const start = toTraceTime(typeof profilerStartTime === 'number' ? Math.min(profilerStartTime, first) : first);
+  const completionTime = typeof completion?.timestamp === 'number' ? Math.max(completion.timestamp, last) : last;
+  const end = toTraceTime(completionTime);
+  const id = nextProfileId();
+
+  const nodes: ProfileNode[] = [{ id: 1, callFrame: { functionName: '(root)', scriptId: '0', url: '', lineNumber: -1, columnNumber: -1 } }];
+  const children = new Map<string, number>();
+  const sampleIds: number[] = [];
+  const timeDeltas: number[] = [];
+  let previous = start;
+  for (const sample of samples) {
+    let parent = 1;
+    for (let i = sample.stackFrames.length - 1; i >= 0; i--) {
+      const frame = sample.stackFrames[i];
+      const callFrame = sampleCallFrame(isRecord(frame) ? frame : {});
+      const key = JSON.stringify([parent, callFrame.functionName, callFrame.scriptId, callFrame.url, callFrame.lineNumber, callFrame.columnNumber]);
+      let nodeId = children.get(key);
+      if (nodeId === undefined) {
+        nodeId = nodes.length + 1;
+        nodes.push({ id: nodeId, callFrame, parent });
+        children.set(key, nodeId);
+      }
+      parent = nodeId;
+    }
+    sampleIds.push(parent);
+    const time = toTraceTime(sample.timestamp);
+    timeDeltas.push(Math.max(time - previous, 0));
+    previous = time;
+  }
+  return [
+    { name: 'Profile', cat: CPU_PROFILE_CATEGORY, ph: 'P', id, ts: start, pid: PROCESS_ID, tid: THREAD_ID, args: { data: { startTime: start } } },
+    {
+      name: 'ProfileChunk',
+      cat: CPU_PROFILE_CATEGORY,
+      ph: 'P',
+      id,
+      ts: end,
+      pid: PROCESS_ID,
+      tid: THREAD_ID,
+      args: { data: { cpuProfile: { nodes, samples: sampleIds }, endTime: end, timeDeltas } },
+    },
+  ];
+}
+
+/** Whether CDP's comma-separated category text names `category`. */
+export function requestsCategory(categories: unknown, category: string): boolean {
+  if (typeof categories !== 'string') return false;
+  return categories.split(',').some((c) => c.trim() === category);
+}
+
+export function requestsScriptSampling(categories: unknown, traceConfig: unknown): boolean {
+  if (isRecord(traceConfig) && traceConfig.enableSampling === true) return true;
+  return [CPU_PROFILE_CATEGORY, CPU_PROFILE_HIRES_CATEGORY, 'v8.cpu_profiler', 'v8.cpu_profiler.hires'].some((c) => requestsCategory(categories, c));
+}

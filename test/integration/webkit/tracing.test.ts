@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
+import { SCREENSHOT_CATEGORY, type TraceEvent } from '../../../src/adapter/domains/Tracing/trace-events.js';
+import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
+import { readTraceWithFrontEnd } from './frontend-models.js';
+import { connectToRigPage, type RigConnection } from './harness.js';
+import { useWebKitRig } from './rig.js';
+
+const rig = useWebKitRig();
+
+/** The categories the performance panel asks for when screenshots are on. */
+const PANEL_CATEGORIES = [
+  '-*',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+  SCREENSHOT_CATEGORY,
+  'disabled-by-default-v8.cpu_profiler',
+].join(',');
+
+const BUSY = `performance.mark("rig-mark");
+function rigBusyFunction() { const end = Date.now() + 200; let n = 0; while (Date.now() < end) n++; return n; }
+rigBusyFunction();`;
+
+describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
+  let adaptor: iOSProtocolAdaptor;
+  let client: FakeCdpClient;
+  let connection: RigConnection;
+
+  beforeEach(async () => {
+    adaptor = new iOSProtocolAdaptor(new SilentLogger());
+    client = new FakeCdpClient(adaptor);
+    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    expect((await client.request('Page.enable')).error).toBeUndefined();
+    expect((await client.request('Runtime.enable')).error).toBeUndefined();
+  });
+
+  afterEach(async () => {
+    await connection.close();
+  });
+
+  async function reloadAndLoad(): Promise<void> {
+    const from = client.received.length;
+    expect((await client.request('Page.reload')).error).toBeUndefined();
+    await client.waitFor((m) => client.received.indexOf(m) >= from && m.method === 'Page.loadEventFired', 15_000);
+  }
+
+  /** Ends the trace; answers what Tracing sent after the end's answer. */
+  async function endTrace(): Promise<ProtocolMessage[]> {
+    const reply = await client.request('Tracing.end', {}, {}, 20_000);
+    expect(reply.error).toBeUndefined();
+    await client.waitFor((m) => client.received.indexOf(m) > client.received.indexOf(reply) && m.method === 'Tracing.tracingComplete', 20_000);
+    return client.received.slice(client.received.indexOf(reply) + 1).filter((m) => m.method?.startsWith('Tracing.'));
+  }
+
+  it('records marks, screenshots, samples and a reload that the front end\'s timeline model reads as a page load', async () => {
+    expect((await client.request('Tracing.start', { categories: PANEL_CATEGORIES, transferMode: 'ReportEvents' })).result).toEqual({});
+    expect((await client.request('Runtime.evaluate', { expression: BUSY })).error).toBeUndefined();
+    await reloadAndLoad();
+    // Let the reloaded page paint and the screenshot instrument take its picture.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const delivered = await endTrace();
+    expect(delivered.at(-1)!.params).toEqual({ dataLossOccurred: false });
+    const events = delivered.filter((m) => m.method === 'Tracing.dataCollected').flatMap((m) => m.params.value as TraceEvent[]);
+
+    expect(events.map((e) => e.ts)).toEqual(events.map((e) => e.ts).sort((a, b) => a - b));
+    expect(events.filter((e) => e.cat === '__metadata').map((e) => e.name)).toEqual(['process_name', 'thread_name']);
+    expect(events.filter((e) => e.name === 'TracingStartedInBrowser')).toHaveLength(1);
+    expect(events.find((e) => e.name === 'TimeStamp' && (e.args.data as { message?: string }).message === 'rig-mark')).toBeDefined();
+    expect(events.filter((e) => e.ph === 'X' && e.name !== 'RunTask').length).toBeGreaterThan(0);
+    const screenshots = events.filter((e) => e.name === 'Screenshot');
+    expect(screenshots[0]).toMatchObject({ ph: 'O', id: '1', cat: SCREENSHOT_CATEGORY });
+    expect(Buffer.from(screenshots[0]!.args.snapshot as string, 'base64').length).toBeGreaterThan(100);
+    const profiles = events.filter((e) => e.name === 'Profile');
+    const chunks = events.filter((e) => e.name === 'ProfileChunk');
+    expect([profiles.length, chunks.length]).toEqual([1, 1]);
+    const nodes = (chunks[0]!.args.data as { cpuProfile: { nodes: { callFrame: { functionName: string } }[] } }).cpuProfile.nodes;
+    expect(nodes.map((n) => n.callFrame.functionName)).toContain('rigBusyFunction');
+    const names = events.map((e) => e.name);
+    for (const name of ['navigationStart', 'firstContentfulPaint', 'MarkDOMContent', 'MarkLoad']) expect(names, name).toContain(name);
+
+    const reading = await readTraceWithFrontEnd(events);
+    expect(reading.consoleErrors).toEqual([]);
+    expect(reading.isGenericTrace).toBe(false);
+    expect(reading.rootFrameUrls).toEqual([rig.pageUrl()]);
+    expect(reading.timeMarkerNames).toEqual(expect.arrayContaining(['MarkDOMContent', 'MarkLoad', 'firstContentfulPaint']));
+    expect(reading.profileFunctionNames).toContain('rigBusyFunction');
+  });
+
+  it('rebuilds the navigation of a page reloaded just before the trace, delivered as numbered streams', async () => {
+    await reloadAndLoad();
+    for (const handle of ['vorodo-trace-1', 'vorodo-trace-2']) {
+      expect((await client.request('Tracing.start', { categories: PANEL_CATEGORIES, transferMode: 'ReturnAsStream' })).result).toEqual({});
+      expect((await client.request('Runtime.evaluate', { expression: 'performance.mark("rig-mark")' })).error).toBeUndefined();
+      const delivered = await endTrace();
+      expect(delivered.map((m) => m.method)).toEqual(['Tracing.tracingComplete']);
+      expect(delivered[0]!.params).toEqual({ dataLossOccurred: false, stream: handle, traceFormat: 'json', streamCompression: 'none' });
+      const read = await client.request('IO.read', { handle });
+      expect(read.result.eof).toBe(true);
+      const events = JSON.parse(read.result.data).traceEvents as TraceEvent[];
+      const names = events.map((e) => e.name);
+      for (const name of ['FrameCommittedInBrowser', 'navigationStart', 'MarkDOMContent', 'MarkLoad']) expect(names, name).toContain(name);
+      expect(events.filter((e) => e.name === 'navigationStart')).toHaveLength(1);
+      const commit = events.find((e) => e.name === 'FrameCommittedInBrowser')!;
+      expect((commit.args.data as { url: string }).url).toBe(rig.pageUrl());
+      // The page loaded before the trace began, so its navigation lies before the trace's own records.
+      const firstRecord = events.find((e) => e.ph === 'X')!;
+      expect(commit.ts).toBeLessThanOrEqual(firstRecord.ts);
+      expect(events.find((e) => e.name === 'TracingStartedInBrowser')!.ts).toBeLessThanOrEqual(commit.ts);
+      const reading = await readTraceWithFrontEnd(events);
+      expect(reading.isGenericTrace).toBe(false);
+      expect(reading.timeMarkerNames).toEqual(expect.arrayContaining(['MarkDOMContent', 'MarkLoad']));
+      await client.request('IO.close', { handle });
+    }
+  });
+});
