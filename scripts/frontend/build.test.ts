@@ -52,6 +52,17 @@ describe('buildFrontend', () => {
     expect(read('main/MainImpl.js')).toContain('this._initializeVorodoLocalStorage(prefs);');
   });
 
+  it('wires the React panel into the application entry and bundles react-devtools-inline beside it', () => {
+    expect(read('devtools_app.js')).toContain("import './react_devtools/react_devtools-meta.js';");
+    expect(existsSync(join(outDir, 'react_devtools', 'react-devtools-frame.html'))).toBe(true);
+    for (const bundle of ['react-devtools-backend.js', 'react-devtools-frontend.js']) {
+      const text = read(`react_devtools/dist/${bundle}`);
+      // Self-contained: nothing is left for a module loader that the page and the frame do not have.
+      expect(text).not.toMatch(/\brequire\(["'](react|react-dom|react-is)/);
+      expect(text.length).toBeGreaterThan(100_000);
+    }
+  });
+
   it('is current until its stamp no longer matches the inputs', () => {
     expect(isFrontendBuildCurrent({ outDir })).toBe(true);
     const stampFile = join(outDir, STAMP_FILE);

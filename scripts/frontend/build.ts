@@ -20,6 +20,7 @@ import { transform } from 'esbuild';
 import { DEVTOOLS_BUILD_DIR, DEVTOOLS_ORIGIN, UI_ORIGIN } from '../../src/lib/bridge.js';
 import { buildReleaseApplication, loadApplication } from './descriptors.js';
 import { applyPatch, FRONTEND_PATCHES } from './patches.js';
+import { reactDevToolsInputs, writeReactDevToolsBundles } from './reactDevTools.js';
 
 export const FRONTEND_PACKAGE = 'chrome-devtools-frontend';
 export const FRONTEND_VERSION = '1.0.827632';
@@ -122,6 +123,7 @@ export function frontendBuildStamp(options: BuildFrontendOptions = {}): string {
   const paths = pathsOf(options);
   const hash = createHash('sha256');
   hash.update(`${FRONTEND_PACKAGE}@${installedVersion(paths)}\n`);
+  hash.update(reactDevToolsInputs(paths.root));
   const inputs = [
     ...listFiles(paths.overlay, (name) => !isOverlayTest(name)),
     ...listFiles(join(paths.root, 'scripts', 'frontend'), (name) => !isOverlayTest(name)),
@@ -252,6 +254,8 @@ export async function buildFrontend(options: BuildFrontendOptions = {}): Promise
       filter: (src) => !isOverlayTest(basename(src)),
     });
     writeOrigins(staging);
+    await writeReactDevToolsBundles(paths.root, staging);
+    log('bundled react-devtools-inline');
 
     for (const patch of FRONTEND_PATCHES) {
       const file = join(staging, ...patch.file.split('/'));

@@ -354,4 +354,19 @@ export const FRONTEND_PATCHES: SourcePatch[] = [
       },
     ],
   },
+  reactDevToolsEntryPatch(),
 ];
+
+/** The application entry loads the React panel's registration before it starts the application. */
+function reactDevToolsEntryPatch(): SourcePatch {
+  return {
+    file: 'devtools_app.js',
+    edits: [
+      {
+        find: "import * as Startup from './startup/startup.js';\n",
+        replace:
+          "import * as Startup from './startup/startup.js';\n" + "import './react_devtools/react_devtools-meta.js';\n",
+      },
+    ],
+  };
+}

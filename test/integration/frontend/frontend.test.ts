@@ -81,7 +81,7 @@ describe.skipIf(chromiumMissing)('hosted DevTools front end', () => {
     return { page, frame };
   }
 
-  it('boots from its own origin with its panels and without Security', async () => {
+  it('boots from its own origin with its panels, React among them, and without Security', async () => {
     const page = await uiPage();
     const frame = await startFrontEnd(page);
     expect(new URL(frame.url()).origin).toBe(DEVTOOLS_ORIGIN);
@@ -96,7 +96,9 @@ describe.skipIf(chromiumMissing)('hosted DevTools front end', () => {
     );
     expect(panels).not.toContain('security');
     const tabs = await frame.locator('.tabbed-pane-header-tab').allTextContents();
-    expect(tabs).toEqual(expect.arrayContaining(['Elements', 'Console', 'Sources', 'Network', 'Performance', 'Memory', 'Application']));
+    expect(tabs).toEqual(
+      expect.arrayContaining(['Elements', 'Console', 'Sources', 'Network', 'Performance', 'Memory', 'Application', 'React']),
+    );
     expect(tabs).not.toContain('Security');
     expect(await frame.locator('#tab-security').count()).toBe(0);
   });

@@ -21,6 +21,8 @@ export interface AdaptorEndpointOptions {
   /** Origins a browser client may connect from; a client sending another Origin is refused. No Origin is allowed. */
   allowOrigins?: readonly string[];
   logger?: Logger;
+  /** Compress the traffic to WebKit, whose inspector server refuses a message frame over 128 KiB. */
+  compressRigTraffic?: boolean;
 }
 
 export interface AdaptorSession {
@@ -79,7 +81,7 @@ export async function startAdaptorEndpoint(
       if (linked) adaptor.onMessageFromClient(message);
       else early.push(message);
     });
-    const ready = connectToRigPage(adaptor, rigWsUrl(), logger).then(
+    const ready = connectToRigPage(adaptor, rigWsUrl(), logger, undefined, { compress: options.compressRigTraffic === true }).then(
       (connection) => {
         sessions.push({ adaptor, connection, toClient });
         linked = true;

@@ -10,8 +10,14 @@ export interface WireTransport {
 }
 
 /** Opens a WebSocket to the rig's page connection (loopback only). */
-export async function openWebSocketTransport(url: string, timeoutMs = 10_000): Promise<WireTransport & { socket: WebSocket }> {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+export async function openWebSocketTransport(
+  url: string,
+  timeoutMs = 10_000,
+  options: { compress?: boolean } = {},
+): Promise<WireTransport & { socket: WebSocket }> {
+  // WebKit's inspector server drops the connection on a message whose frame exceeds 128 KiB; compression keeps a
+  // large script (a page-wide bootstrap script, say) below that.
+  const socket = new WebSocket(url, { perMessageDeflate: options.compress === true });
   const early: string[] = [];
   let listener: ((text: string) => void) | undefined;
   socket.on('message', (data) => {
@@ -239,9 +245,15 @@ export interface RigConnection {
  * WebKit announces the page to a new connection once the one before has let it go; on a loaded machine that can
  * miss the first connection entirely, so a connection that hears of no page is closed and opened again.
  */
-export async function connectToRigPage(adaptor: iOSProtocolAdaptor, wsUrl: string, logger: Logger, attempts = 3): Promise<RigConnection> {
+export async function connectToRigPage(
+  adaptor: iOSProtocolAdaptor,
+  wsUrl: string,
+  logger: Logger,
+  attempts = 3,
+  options: { compress?: boolean } = {},
+): Promise<RigConnection> {
   for (let attempt = 1; ; attempt++) {
-    const transport = await openWebSocketTransport(wsUrl);
+    const transport = await openWebSocketTransport(wsUrl, undefined, options);
     const socketClosed = new Promise((resolve) => transport.socket.once('close', resolve));
     const link = new WebKitPageLink(adaptor, transport, logger);
     try {

@@ -41,6 +41,8 @@ export interface FrontEndWalkOptions {
   /** Client commands let through to WebKit unchanged (for a domain the walk does not need translated). */
   passThrough?: readonly string[];
   logger?: Logger;
+  /** Compress the traffic to WebKit (for commands whose frames would pass its 128 KiB limit). */
+  compressRigTraffic?: boolean;
 }
 
 /**
