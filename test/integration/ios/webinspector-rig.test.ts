@@ -101,7 +101,11 @@ describe.skipIf(!!skipReason).each(['device', 'simulator'] as const)('the iOS pa
     const first = new WebinspectorDebugger({ deviceId: UDID, platformVersion: '17.4.1', baseLogger: logger, ...connectOptions });
     await first.connect();
     await first.getConnectedApplications();
-    const safari = await nextPageChange(first, (app) => app.name === 'Safari' && (app.targets?.[0]?.url ?? '').startsWith(rig.pageUrl('')));
+    // WebKit lists the page as soon as it exists and again once its title is parsed; the test reads the second.
+    const safari = await nextPageChange(
+      first,
+      (app) => app.name === 'Safari' && (app.targets?.[0]?.url ?? '').startsWith(rig.pageUrl('')) && app.targets?.[0]?.title !== '',
+    );
     expect(safari.targets).toEqual([
       {
         id: `${UDID}|${RELAY_APP_ID}|1`,

@@ -57,7 +57,10 @@ describe.skipIf(!!rig.skipReason)('Page against a real WebKit page', () => {
   it('navigates to a page with a named iframe, announcing frames and lifecycle in order', async () => {
     await client.request('Page.enable');
     await client.request('Page.setLifecycleEventsEnabled', { enabled: true });
-    // Only what follows the navigation: the rig page may still be finishing its own first load.
+    // Only what follows the navigation: the rig page may still be finishing its own first load, whose last events
+    // must not be read as this navigation's.
+    for (let tries = 0; (await evaluate('document.readyState')) !== 'complete' && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
     const from = client.received.length;
     const { reply, events } = await navigateAndLoad(server.url('/frames.html'));
     await client.waitFor((m) => client.received.indexOf(m) >= from && m.method === 'Page.frameStoppedLoading' && m.params.frameId === reply.result.frameId, 15_000);
@@ -77,7 +80,7 @@ describe.skipIf(!!rig.skipReason)('Page against a real WebKit page', () => {
       index((m) => m.method === 'Page.loadEventFired'),
       index((m) => m.method === 'Page.frameStoppedLoading' && m.params.frameId === mainId),
     ];
-    expect(order.every((i, n) => i >= 0 && (n === 0 || i > order[n - 1]!))).toBe(true);
+    expect(order.every((i, n) => i >= 0 && (n === 0 || i > order[n - 1]!)), JSON.stringify(all.map((m) => [m.method, m.params.frameId ?? m.params.frame?.id]))).toBe(true);
     expect(all.filter((m) => m.method === 'Page.frameStartedLoading' && m.params.frameId === mainId)).toHaveLength(1);
     const attached = index((m) => m.method === 'Page.frameAttached');
     expect(all[attached]!.params.parentFrameId).toBe(mainId);
