@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig({ page: 'animation/index.html' });
@@ -16,9 +16,7 @@ describe.skipIf(!!rig.skipReason)('Animation against a real WebKit page', () => 
   let sent: ProtocolMessage[];
 
   beforeEach(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ adaptor, client, connection } = await openRigSession(rig.wsUrl));
     await client.request('Page.enable');
     const loaded = client.waitFor((m) => m.method === 'Page.loadEventFired', 15_000);
     await client.request('Page.navigate', { url: rig.pageUrl('animation/index.html') });

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { CSS } from '../../../src/adapter/domains/CSS.js';
-import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig({ page: 'css/page.html' });
@@ -55,11 +55,7 @@ describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
 
   beforeAll(async () => {
     origin = new URL(rig.pageUrl()).origin;
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    // Until the DOM and Page translators land, the commands these scenarios need go through as they are.
-    adaptor.allowClientCommandPassThrough(['DOM.querySelector', 'Page.reload']);
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ adaptor, client, connection } = await openRigSession(rig.wsUrl));
     // Nothing has enabled Page on this page: the first CSS.enable meets it off.
     await until(async () => (await value('location.pathname + document.readyState').catch(() => '')) === '/css/page.htmlcomplete', 'the fixture page');
   }, 60_000);

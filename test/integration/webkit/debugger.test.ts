@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig();
@@ -24,14 +23,11 @@ const STEPS_SCRIPT = [
 const LIB_SCRIPT = ['function libCall(f) {', '  var r = f();', '  return r;', '}', 'function libPause() {', '  debugger;', '}', '//# sourceURL=lib.js'].join('\n');
 
 describe.skipIf(!!rig.skipReason)('Debugger against a real WebKit page', () => {
-  let adaptor: iOSProtocolAdaptor;
   let client: FakeCdpClient;
   let connection: RigConnection;
 
   beforeEach(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ client, connection } = await openRigSession(rig.wsUrl));
     await client.request('Runtime.enable');
   });
 

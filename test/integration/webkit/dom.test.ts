@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig({ page: 'dom/index.html' });
@@ -28,11 +28,7 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
   let connection: RigConnection;
 
   beforeEach(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    // The Debugger and Inspector translators come later: let what these scenarios need through unchanged.
-    adaptor.allowClientCommandPassThrough(['Debugger.enable', 'Inspector.enable']);
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ adaptor, client, connection } = await openRigSession(rig.wsUrl));
     await client.request('Page.enable');
     const loaded = client.waitFor((m) => m.method === 'Page.loadEventFired', 15_000);
     await client.request('Page.navigate', { url: rig.pageUrl('dom/index.html') });

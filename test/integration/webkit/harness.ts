@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
-import type { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { buildDroppedCommandResponse, type Logger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
+import { buildDroppedCommandResponse, SilentLogger, type Logger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 
 /** One WebSocket-like text channel to a WebKit web-page connection. */
 export interface WireTransport {
@@ -278,4 +279,20 @@ function rigConnection(adaptor: iOSProtocolAdaptor, link: WebKitPageLink, socket
       await socketClosed;
     },
   };
+}
+
+/** What a rig test talks through: a fresh adaptor linked to the rig page and a CDP client of it. */
+export interface RigSession {
+  adaptor: iOSProtocolAdaptor;
+  client: FakeCdpClient;
+  connection: RigConnection;
+}
+
+/** Opens a fresh adaptor on the rig page with a client; `prepare` runs on the adaptor before the page is linked. */
+export async function openRigSession(wsUrl: string, logger: Logger = new SilentLogger(), prepare?: (adaptor: iOSProtocolAdaptor) => void): Promise<RigSession> {
+  const adaptor = new iOSProtocolAdaptor(logger);
+  prepare?.(adaptor);
+  const client = new FakeCdpClient(adaptor);
+  const connection = await connectToRigPage(adaptor, wsUrl, logger);
+  return { adaptor, client, connection };
 }

@@ -1,23 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 import { domainEventProblems } from './cdp-conformance.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const PAGE = 'interaction/index.html';
 const rig = useWebKitRig({ page: PAGE });
 
 describe.skipIf(!!rig.skipReason)('LayerTree, Emulation, Input and Accessibility against a real WebKit page', () => {
-  let adaptor: iOSProtocolAdaptor;
   let client: FakeCdpClient;
   let connection: RigConnection;
 
   beforeEach(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ client, connection } = await openRigSession(rig.wsUrl));
     await client.request('Page.enable');
     await navigate(() => client.request('Page.navigate', { url: rig.pageUrl(PAGE) }, {}, 15_000));
     await client.request('Runtime.enable');

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { runCommand, SilentLogger } from '../../../src/lib/index.js';
+import { runCommand } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { answerNetworkSite } from './network-site.js';
 import { useWebKitRig } from './rig.js';
 
@@ -59,10 +59,7 @@ describe.skipIf(!!rig.skipReason || opensslMissing)('Network on an https page of
   );
 
   beforeEach(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate']);
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ adaptor, client, connection } = await openRigSession(rig.wsUrl));
   });
   afterEach(async () => {
     await connection.close();

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { DATA_JSON, FIXTURE_HEADER, PIXEL_PNG, POST_BODY, startNetworkSite, type NetworkSite } from './network-site.js';
 import { useWebKitRig } from './rig.js';
 
@@ -51,11 +51,7 @@ describe.skipIf(!!rig.skipReason)('Network against a real WebKit page', () => {
   afterAll(() => site?.close());
 
   beforeEach(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    // The Page translator comes later: let the navigation commands through unchanged.
-    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate', 'Page.reload']);
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ adaptor, client, connection } = await openRigSession(rig.wsUrl));
   });
 
   afterEach(async () => {

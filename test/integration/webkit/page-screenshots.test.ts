@@ -1,10 +1,8 @@
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { SilentLogger } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 import { domainEventProblems } from './cdp-conformance.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { useWebKitRig } from './rig.js';
 
@@ -17,7 +15,6 @@ function decode(base64: string): PNG {
 
 describe.skipIf(!!rig.skipReason)('Page screenshots, screencast and layout metrics against a real WebKit page', () => {
   let server: PageServer;
-  let adaptor: iOSProtocolAdaptor;
   let client: FakeCdpClient;
   let connection: RigConnection;
 
@@ -27,9 +24,7 @@ describe.skipIf(!!rig.skipReason)('Page screenshots, screencast and layout metri
   afterAll(() => server?.close());
 
   beforeEach(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ client, connection } = await openRigSession(rig.wsUrl));
     await client.request('Page.enable');
     const loaded = client.waitFor((m) => m.method === 'Page.loadEventFired', 15_000);
     await client.request('Page.navigate', { url: server.url('/tall.html') });

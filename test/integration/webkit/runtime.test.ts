@@ -23,8 +23,6 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
       fromWebKit.push(message);
       translate(message);
     };
-    // The Page translator comes later: let the commands these scenarios need through unchanged.
-    adaptor.allowClientCommandPassThrough(['Page.enable', 'Page.navigate']);
     client = new FakeCdpClient(adaptor);
     connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
     link = connection.link;

@@ -3,9 +3,9 @@
 // the commands change is read back in the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig();
@@ -50,9 +50,7 @@ describe.skipIf(!!rig.skipReason)('DOMStorage and IndexedDB against a real WebKi
   let origin: string;
 
   beforeAll(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ adaptor, client, connection } = await openRigSession(rig.wsUrl));
     origin = `http://127.0.0.1:${rig.httpPort}`;
     await client.request('Runtime.enable');
   });

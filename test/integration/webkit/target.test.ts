@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig();
@@ -15,14 +14,11 @@ const START_WORKER = `
   1`;
 
 describe.skipIf(!!rig.skipReason)('Target against a real WebKit page', () => {
-  let adaptor: iOSProtocolAdaptor;
   let client: FakeCdpClient;
   let connection: RigConnection;
 
   beforeEach(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ client, connection } = await openRigSession(rig.wsUrl));
   });
 
   afterEach(async () => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { SCREENSHOT_CATEGORY, type TraceEvent } from '../../../src/adapter/domains/Tracing/trace-events.js';
-import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
+import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 import { readTraceWithFrontEnd } from './frontend-models.js';
-import { connectToRigPage, type RigConnection } from './harness.js';
+import { openRigSession, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
 const rig = useWebKitRig();
@@ -28,14 +27,11 @@ function rigBusyFunction() { const end = Date.now() + 200; let n = 0; while (Dat
 rigBusyFunction();`;
 
 describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
-  let adaptor: iOSProtocolAdaptor;
   let client: FakeCdpClient;
   let connection: RigConnection;
 
   beforeEach(async () => {
-    adaptor = new iOSProtocolAdaptor(new SilentLogger());
-    client = new FakeCdpClient(adaptor);
-    connection = await connectToRigPage(adaptor, rig.wsUrl, new SilentLogger());
+    ({ client, connection } = await openRigSession(rig.wsUrl));
     expect((await client.request('Page.enable')).error).toBeUndefined();
     expect((await client.request('Runtime.enable')).error).toBeUndefined();
   });
