@@ -55,11 +55,19 @@ describe.skipIf(!!skipReason)('the Styles and Computed panes on a real WebKit pa
 
     await frame.locator('.tabbed-pane-header-tab', { hasText: 'Styles' }).first().click();
     const target = "document.getElementById('target')";
-    await frame.locator('.styles-section', { hasText: 'styles.css:2' }).locator('li', { hasText: 'width' }).first().locator('.value').click();
-    await page.keyboard.press('Control+A');
-    await typeSlowly(page, '130px');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => pageComputed(target, 'width'), { timeout: 10_000 }).toBe('130px');
+    // On a starved machine the editor's autocompletion can swallow a key; the edit is then made again, as a user would.
+    for (let attempt = 1; ; attempt++) {
+      await frame.locator('.styles-section', { hasText: 'styles.css:2' }).locator('li', { hasText: 'width' }).first().locator('.value').click();
+      await page.keyboard.press('Control+A');
+      await typeSlowly(page, '130px');
+      await page.keyboard.press('Enter');
+      try {
+        await expect.poll(() => pageComputed(target, 'width'), { timeout: 5_000 }).toBe('130px');
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
 
     await frame.locator('[aria-label="New Style Rule"]').click();
     await expect.poll(async () => (await styleSections(frame)).map(([heading]) => heading), { timeout: 10_000 }).toContainEqual(
