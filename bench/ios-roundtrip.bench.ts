@@ -20,7 +20,11 @@ const RAW_ID_BASE = 9_000_000;
 const RAW_ID = /\\?"id\\?":9\d{6}[,}]/;
 const UDID = '00008110-BENCH';
 
-async function throughTheDebugger(): Promise<void> {
+/**
+ * A WebKit rig behind the fake device's webinspector relay. The relay taps the raw commands (ids from RAW_ID_BASE)
+ * that the measurement sends past the debugger, and wakes their waiters.
+ */
+async function fakeDeviceOnRig() {
   const rig = await startWebKitRig();
   const rawWaiters = new Map<number, () => void>();
   const relay = new WebKitRelay({
@@ -49,6 +53,11 @@ async function throughTheDebugger(): Promise<void> {
       },
     ],
   });
+  return { rig, rawWaiters, relay, mux };
+}
+
+async function throughTheDebugger(): Promise<void> {
+  const { rig, rawWaiters, relay, mux } = await fakeDeviceOnRig();
   let debuggerUnderTest: WebinspectorDebugger | undefined;
   try {
     await relay.start();
@@ -105,34 +114,7 @@ async function throughTheDebugger(): Promise<void> {
 
 /** The whole chain from the hub: a session of a hub with its built-in providers, on the fake device's page. */
 async function throughTheHub(): Promise<void> {
-  const rig = await startWebKitRig();
-  const rawWaiters = new Map<number, () => void>();
-  const relay = new WebKitRelay({
-    pages: [{ wsUrl: rig.wsUrl }],
-    tap: (text) => {
-      if (!RAW_ID.test(text)) return false;
-      const message = JSON.parse(text) as ProtocolMessage;
-      if (message.method === 'Target.dispatchMessageFromTarget') {
-        const inner = JSON.parse(String(message.params.message)) as ProtocolMessage;
-        if (typeof inner.id !== 'number' || inner.id < RAW_ID_BASE) return false;
-        rawWaiters.get(inner.id)?.();
-        rawWaiters.delete(inner.id);
-        return true;
-      }
-      return typeof message.id === 'number' && message.id >= RAW_ID_BASE;
-    },
-  });
-  const mux = new FakeUsbmuxd({
-    certificates: await testCertificates(),
-    devices: [
-      {
-        udid: UDID,
-        productVersion: '17.4.1',
-        links: [{ connectionType: 'USB', deviceId: 1 }],
-        services: { [WEB_INSPECTOR_SERVICE_NAME]: { ssl: true, handle: (socket) => relay.handle(socket) } },
-      },
-    ],
-  });
+  const { rig, rawWaiters, relay, mux } = await fakeDeviceOnRig();
   const saved = process.env.USBMUXD_SOCKET_ADDRESS;
   const hub = createDeviceAdaptor({ enableAndroid: false }, { logger: new SilentLogger(), factories: builtinProviderFactories });
   try {
