@@ -358,7 +358,8 @@ describe.skipIf(!!noOpenssl)('the evaluated chain', () => {
     const { page } = await start('http://127.0.0.1:8080/');
     page.serializedCertificate = () => ({ result: { serializedCertificate: golden() } });
     await enable();
-    page.load(`https://${HOST}/`, inDate());
+    const legacy = inDate();
+    page.load(`https://${HOST}/`, legacy);
     await linked.client.waitFor((m) => m.method === 'Security.visibleSecurityStateChanged' && m.params.visibleSecurityState.securityState === 'secure');
     await settle();
     const [, before, after, ...rest] = reports(linked);
@@ -370,7 +371,7 @@ describe.skipIf(!!noOpenssl)('the evaluated chain', () => {
       subjectName: `CN=${HOST}`,
       issuer: 'CN=Vorodo test intermediate',
       certificate: record.evaluatedCertificateChain,
-      validTo: inDate().validUntil,
+      validTo: legacy.validUntil,
     });
     expect(record.evaluatedCertificateChain).toHaveLength(3);
     // Nothing new comes of further responses: the chain is kept and the signature is unchanged.
