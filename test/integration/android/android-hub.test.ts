@@ -132,8 +132,9 @@ describe.skipIf(!available)('Android devices in the hub: real adb client, script
       ['chrome_devtools_remote', 'com.android.chrome'],
       [WEBVIEW_SOCKET, 'com.example.shop'],
     ]);
+    // A page is listed as soon as Chrome has it, and under its title once the next poll sees the title parsed.
+    await expect.poll(async () => (await appTargets('chrome_devtools_remote')).map((t) => t.title), { timeout: 10_000 }).toContain('Second');
     const pages = await appTargets('chrome_devtools_remote');
-    expect(pages.map((t) => t.title)).toContain('Second');
     for (const page of pages) {
       expect(page.id).toBe(`${EMULATOR}|chrome_devtools_remote|${page.pageId}`);
       // Reached through the forward, whatever address the page announced.

@@ -86,7 +86,8 @@ describe('SafariMcpClient against the SDK server', () => {
   it('answers the server: ping (whose id is 0) and -32601 for a method it does not implement', async () => {
     const { client, lines } = await started();
     expect(extractMcpToolValue(await client.callTool('ping_client'))).toBe('pong');
-    expect(lines).toContain('recv reply 0');
+    // The server logs on stderr, which can arrive after its answer on stdout.
+    await until(() => lines.includes('recv reply 0'), "the server's log of the ping reply");
     expect(extractMcpToolValue(await client.callTool('ask_client_custom'))).toMatch(
       /^-32601 .*Vorodo does not implement the MCP client method vorodo\/custom/,
     );
