@@ -15,8 +15,15 @@ export async function runInConsole(page: Page, frame: Frame, expression: string)
     // The trailing space closes the suggestion box, which would otherwise take Enter for itself.
     await page.keyboard.type(`${expression} `);
     if ((await prompt.innerText()).includes(expression)) {
-      await page.keyboard.press('Enter');
-      return;
+      // The prompt empties once it has taken the command; an Enter that a late suggestion box took is pressed again.
+      for (let enter = 0; enter < 3; enter++) {
+        await page.keyboard.press('Enter');
+        const deadline = Date.now() + 3_000;
+        while (Date.now() < deadline && (await prompt.innerText()).includes(expression)) await new Promise((r) => setTimeout(r, 100));
+        if (!(await prompt.innerText()).includes(expression)) return;
+        await page.keyboard.press('Escape');
+      }
+      throw new Error('The Console prompt kept the expression after Enter');
     }
     await new Promise((r) => setTimeout(r, 300));
   }
