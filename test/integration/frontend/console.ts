@@ -29,3 +29,21 @@ export async function runInConsole(page: Page, frame: Frame, expression: string)
   }
   throw new Error('The Console prompt never took the expression');
 }
+
+/**
+ * Runs an expression in the Console and answers the texts of the command results once one contains `expected`. A
+ * command taken before the Console had the page's context shows no result; it is run again, up to three times.
+ */
+export async function evaluateInConsole(page: Page, frame: Frame, expression: string, expected: string): Promise<string[]> {
+  const results = () => frame.locator('.console-user-command-result').allInnerTexts();
+  for (let attempt = 1; ; attempt++) {
+    await runInConsole(page, frame, expression);
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      const texts = await results();
+      if (texts.some((text) => text.includes(expected))) return texts;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    if (attempt === 3) throw new Error(`The Console never showed ${expected} for ${expression}: ${JSON.stringify(await results())}`);
+  }
+}

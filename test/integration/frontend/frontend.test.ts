@@ -15,7 +15,7 @@ import {
   waitForDevtoolsFrame,
   type TargetBrowser,
 } from './harness.js';
-import { runInConsole } from './console.js';
+import { evaluateInConsole } from './console.js';
 
 if (chromiumMissing) {
   console.warn(MISSING_CHROMIUM_MESSAGE);
@@ -155,10 +155,8 @@ describe.skipIf(chromiumMissing)('hosted DevTools front end', () => {
   it('shows a real page’s nodes and evaluates in its console, relayed by the UI page', async () => {
     const { page, frame } = await connectedFrontEnd();
     expect(await frame.locator('.elements-tree-outline').first().innerText()).toContain('hello probe');
-    await runInConsole(page, frame, '6 * 7 + document.querySelectorAll("#vorodo-probe").length');
-    await expect
-      .poll(() => frame.locator('.console-user-command-result').allInnerTexts(), { timeout: 10_000 })
-      .toEqual([expect.stringContaining('43')]);
+    const results = await evaluateInConsole(page, frame, '6 * 7 + document.querySelectorAll("#vorodo-probe").length', '43');
+    expect(results.at(-1)).toContain('43');
     const received = await page.evaluate(() => (window as any).__received as string[]);
     expect(new Set(received)).toEqual(new Set(['sendMessageToBackend']));
   });

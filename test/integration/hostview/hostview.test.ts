@@ -19,7 +19,7 @@ import {
   type TargetBrowser,
 } from '../frontend/harness.js';
 import { shellBridgeScript } from './shell-bridge.js';
-import { runInConsole } from '../frontend/console.js';
+import { evaluateInConsole } from '../frontend/console.js';
 
 if (chromiumMissing) {
   console.warn(MISSING_CHROMIUM_MESSAGE.replace('hosted front-end tests', 'DevTools host view tests'));
@@ -110,10 +110,8 @@ describe.skipIf(chromiumMissing)('DevTools host view in the UI page', () => {
     expect(await element!.getAttribute('allow')).toBe('clipboard-write');
     expect(await frame.locator('.elements-tree-outline').first().innerText()).toContain('hello probe');
 
-    await runInConsole(page, frame, '6 * 7 + document.querySelectorAll("#vorodo-probe").length');
-    await expect
-      .poll(() => frame.locator('.console-user-command-result').allInnerTexts(), { timeout: 10_000 })
-      .toEqual([expect.stringContaining('43')]);
+    const results = await evaluateInConsole(page, frame, '6 * 7 + document.querySelectorAll("#vorodo-probe").length', '43');
+    expect(results.at(-1)).toContain('43');
     const { sent } = await shell(page);
     expect(sent.some((message) => message.method === 'Runtime.evaluate' || message.method === 'Runtime.compileScript')).toBe(true);
   });
