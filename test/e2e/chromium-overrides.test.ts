@@ -12,9 +12,8 @@ import { UI_PAGE_URL } from '../../src/lib/index.js';
 import type { MainProcess } from '../../src/main/index.js';
 import { findBrowser } from '../../src/main/shell/index.js';
 import { buildAll } from '../../scripts/build.js';
-import { driveSignIn } from '../integration/auth/signin-driver.js';
 import { chromiumAvailable, CHROMIUM_MISSING, launchChromium, type RunningChromium } from '../integration/network/chromium.js';
-import { e2eEnvironment, pngSize, waitUntil, WindowDriver } from './window-driver.js';
+import { e2eEnvironment, signInThroughTheButton, startApp, pngSize, waitUntil, WindowDriver } from './window-driver.js';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const SERVER_SCRIPT = "document.documentElement.dataset.app = 'server'; window.keepApp = () => 'server';";
@@ -139,18 +138,8 @@ describe.skipIf(Boolean(missing))('local overrides on a Chromium target in the a
       VORODO_TEST_PLATFORM: 'chromium',
       VORODO_TEST_NETWORK_TARGET: `127.0.0.1:${chromium.port}`,
     });
-    const { startMainProcess } = await import('../../src/main/index.js');
-    app = await startMainProcess({
-      env,
-      userDataDir: join(home, 'config', 'Vorodo'),
-      tokenFile: join(home, '.vorodo', 'tokens.json'),
-      installProcessHandlers: false,
-      openBrowser: async (url) => void driveSignIn(url).catch(() => undefined),
-    });
-    await waitUntil(async () => (await ui.js<string>('location.href + "|" + typeof window.vorodo')) === `${UI_PAGE_URL}|object`, 'the UI page', 20_000);
-    await waitUntil(async () => !(await ui.invoke('auth:isAuthenticated')).failed, 'the window to be answered', 20_000);
-    await ui.click(await ui.waitForElement('button', 'Sign in with your browser', 20_000));
-    await waitUntil(() => ui.js<boolean>('!!document.querySelector("nav")'), 'the signed-in layout', 20_000);
+    app = await startApp(home, env);
+    await signInThroughTheButton(ui);
   }, 120_000);
 
   afterAll(async () => {

@@ -12,12 +12,11 @@ import type { MainProcess } from '../../src/main/index.js';
 import { WEB_INSPECTOR_SERVICE_NAME } from '../../src/main/ios/index.js';
 import { findBrowser } from '../../src/main/shell/index.js';
 import { buildAll } from '../../scripts/build.js';
-import { driveSignIn } from '../integration/auth/signin-driver.js';
 import { useWebKitRig } from '../integration/webkit/rig.js';
 import { hasOpenssl, testCertificates } from '../fakes/ios/certificates.js';
 import { FakeUsbmuxd } from '../fakes/ios/fake-usbmuxd.js';
 import { WebKitRelay } from '../fakes/ios/webkit-relay.js';
-import { e2eEnvironment, pngSize, waitUntil, WindowDriver } from './window-driver.js';
+import { e2eEnvironment, signInThroughTheButton, startApp, pngSize, waitUntil, WindowDriver } from './window-driver.js';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const PHONE = '00008110-000E2E0A1B2C3D4E';
@@ -135,18 +134,8 @@ describe.skipIf(Boolean(missing))('an iOS device in the application', () => {
     process.env.USBMUXD_SOCKET_ADDRESS = mux.address;
     home = mkdtempSync(join(tmpdir(), 'vorodo-ios-e2e-'));
     const env = e2eEnvironment(home, { VORODO_E2E_BACKEND: 'native', VORODO_TEST_PLATFORM: 'ios', VORODO_TEST_DEVICE_ID: PHONE });
-    const { startMainProcess } = await import('../../src/main/index.js');
-    app = await startMainProcess({
-      env,
-      userDataDir: join(home, 'config', 'Vorodo'),
-      tokenFile: join(home, '.vorodo', 'tokens.json'),
-      installProcessHandlers: false,
-      openBrowser: async (url) => void driveSignIn(url).catch(() => undefined),
-    });
-    await waitUntil(async () => (await ui.js<string>('location.href + "|" + typeof window.vorodo')) === `${UI_PAGE_URL}|object`, 'the UI page', 20_000);
-    await waitUntil(async () => !(await ui.invoke('auth:isAuthenticated')).failed, 'the window to be answered', 20_000);
-    await ui.click(await ui.waitForElement('button', 'Sign in with your browser', 20_000));
-    await waitUntil(() => ui.js<boolean>('!!document.querySelector("nav")'), 'the signed-in layout', 20_000);
+    app = await startApp(home, env);
+    await signInThroughTheButton(ui);
   }, 120_000);
 
   afterAll(async () => {

@@ -2,7 +2,10 @@
 // with trusted input through the shell, and takes pictures of the window at a chosen size.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { UI_PAGE_URL } from '../../src/lib/index.js';
+import type { MainProcess } from '../../src/main/index.js';
 import type { ShellWindow } from '../../src/main/shell/index.js';
+import { driveSignIn } from '../integration/auth/signin-driver.js';
 
 export interface Point {
   x: number;
@@ -150,4 +153,24 @@ export function e2eEnvironment(home: string, extra: NodeJS.ProcessEnv = {}): Nod
   };
   if (!extra.VORODO_TELEMETRY_ENDPOINT) delete env.VORODO_TELEMETRY_ENDPOINT;
   return env;
+}
+
+/** Starts the application of one test run, whose browser sign-in is driven through the local account pages. */
+export async function startApp(home: string, env: NodeJS.ProcessEnv): Promise<MainProcess> {
+  const { startMainProcess } = await import('../../src/main/index.js');
+  return startMainProcess({
+    env,
+    userDataDir: join(home, 'config', 'Vorodo'),
+    tokenFile: join(home, '.vorodo', 'tokens.json'),
+    installProcessHandlers: false,
+    openBrowser: async (url) => void driveSignIn(url).catch(() => undefined),
+  });
+}
+
+/** Waits for the UI page and signs in through its button, as a user does. */
+export async function signInThroughTheButton(ui: WindowDriver): Promise<void> {
+  await waitUntil(async () => (await ui.js<string>('location.href + "|" + typeof window.vorodo')) === `${UI_PAGE_URL}|object`, 'the UI page', 20_000);
+  await waitUntil(async () => !(await ui.invoke('auth:isAuthenticated')).failed, 'the window to be answered', 20_000);
+  await ui.click(await ui.waitForElement('button', 'Sign in with your browser', 20_000));
+  await waitUntil(() => ui.js<boolean>('!!document.querySelector("nav")'), 'the signed-in layout', 20_000);
 }
