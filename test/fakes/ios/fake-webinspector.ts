@@ -1,8 +1,8 @@
 // A scripted webinspector service: answers the connection announcement and application and page listings, and
 // hands protocol data to a handler the test gives.
 import type { Duplex } from 'node:stream';
-import { buildBinaryPlist, isPlistDict, parsePlist, type PlistDict } from '../../../src/lib/plist.js';
-import { frameReader } from './frames.js';
+import { buildBinaryPlist, isPlistDict, type PlistDict } from '../../../src/lib/plist.js';
+import { readPlistMessages } from './frames.js';
 
 export interface FakeApp {
   id: string;
@@ -28,15 +28,7 @@ export class FakeWebInspector {
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => undefined);
-    const reader = frameReader(4, (h) => h.readUInt32BE(0) + 4, (frame) => this.onMessage(socket, parsePlist(frame.subarray(4))), 600 * 1024 * 1024);
-    socket.on('data', (chunk: Buffer) => {
-      try {
-        reader.feed(chunk);
-      } catch {
-        socket.destroy();
-      }
-    });
-    socket.resume();
+    readPlistMessages(socket, (message) => this.onMessage(socket, message));
   }
 
   send(socket: Duplex, selector: string, argument: PlistDict): void {

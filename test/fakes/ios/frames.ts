@@ -1,6 +1,7 @@
 // Framing helpers of the fake device. They are written apart from the client's own splitters so that a fault in
 // one is not mirrored by the other.
 import type { Duplex } from 'node:stream';
+import { parsePlist } from '../../../src/lib/plist.js';
 
 export type WriteStyle = 'whole' | 'split';
 
@@ -55,4 +56,20 @@ export function frameReader(
       return rest;
     },
   };
+}
+
+/**
+ * Reads the length-prefixed property lists a webinspector client writes on `socket`, up to 600 MiB a message, and
+ * destroys the socket on a frame that cannot be read.
+ */
+export function readPlistMessages(socket: Duplex, onMessage: (message: unknown) => void): void {
+  const reader = frameReader(4, (h) => h.readUInt32BE(0) + 4, (frame) => onMessage(parsePlist(frame.subarray(4))), 600 * 1024 * 1024);
+  socket.on('data', (chunk: Buffer) => {
+    try {
+      reader.feed(chunk);
+    } catch {
+      socket.destroy();
+    }
+  });
+  socket.resume();
 }

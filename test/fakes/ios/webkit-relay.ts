@@ -4,8 +4,8 @@
 // connection: a setup for a page that another connection holds is dropped silently, and the listing names the holder.
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
-import { buildBinaryPlist, isPlistDict, parsePlist, type PlistDict } from '../../../src/lib/plist.js';
-import { frameReader } from './frames.js';
+import { buildBinaryPlist, isPlistDict, type PlistDict } from '../../../src/lib/plist.js';
+import { readPlistMessages } from './frames.js';
 
 export const RELAY_APP_ID = 'PID:4242';
 
@@ -73,15 +73,7 @@ export class WebKitRelay {
     this.connections.add(connection);
     socket.on('error', () => undefined);
     socket.on('close', () => this.onConnectionClosed(connection));
-    const reader = frameReader(4, (h) => h.readUInt32BE(0) + 4, (frame) => this.onMessage(connection, parsePlist(frame.subarray(4))), 600 * 1024 * 1024);
-    socket.on('data', (chunk: Buffer) => {
-      try {
-        reader.feed(chunk);
-      } catch {
-        socket.destroy();
-      }
-    });
-    socket.resume();
+    readPlistMessages(socket, (message) => this.onMessage(connection, message));
     if (this.options.simulator) {
       const { name, build, productVersion } = this.options.simulator;
       this.send(connection, '_rpc_reportSetup:', { WIRSimulatorNameKey: name, WIRSimulatorBuildKey: build, WIRSimulatorProductVersionKey: productVersion });
