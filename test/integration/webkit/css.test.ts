@@ -161,12 +161,12 @@ describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
     const stale = await client.request('CSS.getComputedStyleForNode', { nodeId: 987654 });
     expect(stale.error).toEqual({ code: -32000, message: `WebKit could not compute styles for node 987654: Missing node for given nodeId. ${CSS.STALE_NODE_ADVICE}` });
     expect((await request('CSS.getPlatformFontsForNode', { nodeId })).fonts).toEqual([
-      { familyName: 'Fixture Sans', isCustomFont: true, glyphCount: 1 },
-      { familyName: 'Arial', isCustomFont: true, glyphCount: 1 },
-      { familyName: 'sans-serif', isCustomFont: false, glyphCount: 1 },
+      { familyName: 'Fixture Sans', postScriptName: '', isCustomFont: true, glyphCount: 1 },
+      { familyName: 'Arial', postScriptName: '', isCustomFont: true, glyphCount: 1 },
+      { familyName: 'sans-serif', postScriptName: '', isCustomFont: false, glyphCount: 1 },
     ]);
     const body = await nodeIdOf('document.body');
-    expect((await request('CSS.getPlatformFontsForNode', { nodeId: body })).fonts).toEqual([{ familyName: '-webkit-standard', isCustomFont: false, glyphCount: 1 }]);
+    expect((await request('CSS.getPlatformFontsForNode', { nodeId: body })).fonts).toEqual([{ familyName: '-webkit-standard', postScriptName: '', isCustomFont: false, glyphCount: 1 }]);
     expect(await request('CSS.getBackgroundColors', { nodeId })).toEqual({ backgroundColors: ['rgb(200, 220, 240)'], computedFontSize: '17px', computedFontWeight: '400' });
   });
 

@@ -447,12 +447,12 @@ describe('computed styles and what comes from them', () => {
       { name: 'font-weight', value: '400' },
     ];
     p.peer.script('CSS.getComputedStyleForNode', { result: { computedStyle } });
-    expect((await p.client.request('CSS.getComputedStyleForNode', { nodeId: 2 })).result).toEqual({ computedStyle });
+    expect((await p.client.request('CSS.getComputedStyleForNode', { nodeId: 2 })).result).toEqual({ computedStyle, extraFields: { isAppearanceBase: false } });
     expect((await p.client.request('CSS.getPlatformFontsForNode', { nodeId: 2 })).result.fonts).toEqual([
-      { familyName: 'Fixture Sans', isCustomFont: true, glyphCount: 1 },
-      { familyName: 'Arial', isCustomFont: true, glyphCount: 1 },
-      { familyName: 'sans-serif', isCustomFont: false, glyphCount: 1 },
-      { familyName: '-webkit-standard', isCustomFont: false, glyphCount: 1 },
+      { familyName: 'Fixture Sans', postScriptName: '', isCustomFont: true, glyphCount: 1 },
+      { familyName: 'Arial', postScriptName: '', isCustomFont: true, glyphCount: 1 },
+      { familyName: 'sans-serif', postScriptName: '', isCustomFont: false, glyphCount: 1 },
+      { familyName: '-webkit-standard', postScriptName: '', isCustomFont: false, glyphCount: 1 },
     ]);
     expect((await p.client.request('CSS.getBackgroundColors', { nodeId: 2 })).result).toEqual({
       backgroundColors: ['#abc', 'rgba(1, 2, 3, 0.5)', 'rgb(4, 5, 6)'], computedFontSize: '13px', computedFontWeight: '400',

@@ -749,7 +749,13 @@ export class CSS extends DomainTranslator {
       );
       return;
     }
-    this.protocolAdaptor.fireResultToClient(message.id, { computedStyle: list });
+    // WebKit's engine has no base appearance, so only the node's own appearance value can ask for it.
+    const appearance = list.find((property) => property.name === 'appearance')?.value ?? '';
+    const reply: Protocol.CSS.GetComputedStyleForNodeResponse = {
+      computedStyle: list,
+      extraFields: { isAppearanceBase: appearance === 'base' || appearance === 'base-select' },
+    };
+    this.protocolAdaptor.fireResultToClient(message.id, reply);
   }
 
   private async computedStyleMap(nodeId: number): Promise<Map<string, string>> {
@@ -760,8 +766,10 @@ export class CSS extends DomainTranslator {
   private async getPlatformFontsForNode(message: ProtocolMessage): Promise<void> {
     try {
       const computed = await this.computedStyleMap(message.params?.nodeId as number);
-      const fonts: Omit<Protocol.CSS.PlatformFontUsage, 'postScriptName'>[] = parseFontFamilies(computed.get('font-family') ?? '').map((familyName) => ({
+      // The families come from the computed style, not from the platform, so no PostScript name is known.
+      const fonts: Protocol.CSS.PlatformFontUsage[] = parseFontFamilies(computed.get('font-family') ?? '').map((familyName) => ({
         familyName,
+        postScriptName: '',
         isCustomFont: !CSS.GENERIC_FONT_FAMILIES.has(familyName.toLowerCase()),
         glyphCount: 1,
       }));

@@ -183,6 +183,7 @@ export class DOM extends DomainTranslator {
     const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
     const passThrough: Filter = (m) => m;
     add('tools::DOM.enable', (m) => this.enable(m));
+    add('tools::DOM.disable', (m) => this.enable(m));
     add('tools::DOM.focus', (m) => this.rewriteToNodeId(m, 'DOM.focus'));
     add('tools::DOM.getOuterHTML', (m) => this.getOuterHTML(m));
     add('tools::DOM.resolveNode', (m) => this.resolveNode(m));
@@ -309,8 +310,9 @@ export class DOM extends DomainTranslator {
 
   // ================================================================ commands of node identity
 
+  /** DOM.enable and DOM.disable. */
   private enable(message: ProtocolMessage | undefined): undefined {
-    // WebKit's DOM agent is always on for an inspector connection; it has no enable of its own to call.
+    // WebKit's DOM agent is always on for an inspector connection; it has no enable or disable of its own to call.
     if (message) this.adaptor.fireResultToClient(message.id, {});
     return undefined;
   }
