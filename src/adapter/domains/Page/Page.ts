@@ -16,6 +16,7 @@ import {
   NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
 import { Runtime } from '../Runtime/Runtime.js';
+import { readFrameRequest, type FrameImageRequest } from './frame-image.js';
 import { ScreencastSession } from './ScreencastSession.js';
 import { captureScreenshot } from './screenshot.js';
 
@@ -551,7 +552,9 @@ export class Page extends DomainTranslator {
 
   private onStartScreencast(msg: ProtocolMessage): FilterResult {
     const params = (msg.params ?? {}) as Protocol.Page.StartScreencastRequest;
-    this._screencastSession ??= new ScreencastSession(this.protocolAdaptor, params.maxWidth, params.maxHeight, this.clock);
+    const image: FrameImageRequest = { ...readFrameRequest('Page.startScreencast', params), maxWidth: params.maxWidth, maxHeight: params.maxHeight };
+    if (this._screencastSession) this._screencastSession.setImage(image);
+    else this._screencastSession = new ScreencastSession(this.protocolAdaptor, image, this.clock);
     this._screencastSession.start();
     return this.reply(msg, {});
   }
