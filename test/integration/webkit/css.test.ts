@@ -170,7 +170,7 @@ describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
     expect(await request('CSS.getBackgroundColors', { nodeId })).toEqual({ backgroundColors: ['rgb(200, 220, 240)'], computedFontSize: '17px', computedFontWeight: '400' });
   });
 
-  it('measures coverage on the CRLF sheet from each selector to the end of its body', async () => {
+  it('measures coverage on the CRLF sheet from each selector through its closing brace, under the conditions that hold', async () => {
     await request('CSS.startRuleUsageTracking');
     const { coverage } = await request('CSS.takeCoverageDelta');
     const sheet = stylesSheet().styleSheetId;
@@ -180,7 +180,11 @@ describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
     expect(used.map((t: string) => t.slice(0, t.indexOf('{')).trim())).toEqual(expect.arrayContaining(['#target', '#target::before', '.box, .nothing', '.fixture']));
     expect(used.some((t: string) => t.startsWith('#target::before {\r\n  content: "→";\r\n'))).toBe(true);
     expect(used.some((t: string) => t.startsWith('.unused-rule'))).toBe(false);
-    for (const entry of entries) expect(text[entry.endOffset]).toBe('}');
+    // .box matches, but not inside an @media or @supports whose condition does not hold.
+    const conditional = (t: string) => t.includes('outline-color') || t.startsWith('.box { color: red');
+    expect(used.filter(conditional)).toEqual([]);
+    // CDP's end is exclusive: the rule's text ends with its closing brace.
+    for (const entry of entries) expect(text[entry.endOffset - 1]).toBe('}');
     await request('CSS.stopRuleUsageTracking');
   });
 

@@ -7,6 +7,7 @@ import type { FilterResult, NativeTargetProvenance, ProtocolMessage } from '../.
 import {
   createRuleUsageSnapshot,
   extractRuleUsageCandidates,
+  ruleUsageQuery,
   RULE_USAGE_FUNCTION,
   usageDelta,
 } from './rule-usage.js';
@@ -827,7 +828,7 @@ export class CSS extends DomainTranslator {
         const { text } = await this.protocolAdaptor.makeRequest('CSS.getStyleSheetText', { styleSheetId });
         const candidates = extractRuleUsageCandidates(styleSheetId, body.styleSheet, text ?? '');
         if (candidates.length === 0) continue;
-        const used = await this.queryRuleUsage(objectId, candidates.map((c) => c.selectorText));
+        const used = await this.queryRuleUsage(objectId, candidates.map(ruleUsageQuery));
         candidates.forEach((candidate, i) => {
           entries.push({ styleSheetId, startOffset: candidate.startOffset, endOffset: candidate.endOffset, used: used[i] === true });
         });
@@ -844,10 +845,10 @@ export class CSS extends DomainTranslator {
     }
   }
 
-  async queryRuleUsage(documentObjectId: string, selectors: readonly string[]): Promise<unknown[]> {
-    if (selectors.length === 0) return [];
+  async queryRuleUsage(documentObjectId: string, rules: readonly ReturnType<typeof ruleUsageQuery>[]): Promise<unknown[]> {
+    if (rules.length === 0) return [];
     const response = await this.protocolAdaptor.callFunctionOrThrow(
-      { objectId: documentObjectId, functionDeclaration: RULE_USAGE_FUNCTION, arguments: [{ value: selectors }], returnByValue: true },
+      { objectId: documentObjectId, functionDeclaration: RULE_USAGE_FUNCTION, arguments: [{ value: rules }], returnByValue: true },
       { context: 'CSS.queryRuleUsage' },
     );
     const value = response.result?.value;
