@@ -234,24 +234,23 @@ export class DOM extends DomainTranslator {
     return message;
   }
 
-  private async getDocumentResult(message: ProtocolMessage | undefined): Promise<ProtocolMessage | undefined> {
+  private getDocumentResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined | Promise<ProtocolMessage> {
     if (!message) return undefined;
     const root = (message.result as { root?: unknown } | undefined)?.root;
-    if (root !== undefined && !message.error) {
-      const params = (this.adaptor.getParamsFromRequest(message.id) ?? {}) as { depth?: unknown; pierce?: unknown };
-      const depth = requestedDepth(params.depth);
-      // WebKit's document always reaches the body's level; deeper or pierced requests are filled before the answer.
-      if (depth < 0 || depth > 2 || params.pierce === true) {
-        try {
-          await this.subtrees.fill(root, depth, params.pierce === true);
-        } catch (error) {
-          this.logger.warn('DOM.getDocument.fillFailed', describeProtocolError(error));
-        }
-      }
+    if (root === undefined || message.error) return message;
+    const finish = () => {
       ensureBackendNodeIds(root);
       this.documentRoot.noteClientDocument(root);
-    }
-    return message;
+      return message;
+    };
+    const params = (this.adaptor.getParamsFromRequest(message.id) ?? {}) as { depth?: unknown; pierce?: unknown };
+    // WebKit's document has no depth: a deeper or pierced request is filled before the answer.
+    const filling = this.subtrees.fill(root, requestedDepth(params.depth), params.pierce === true);
+    if (!filling) return finish();
+    return filling.then(finish, (error: unknown) => {
+      this.logger.warn('DOM.getDocument.fillFailed', describeProtocolError(error));
+      return finish();
+    });
   }
 
   /**

@@ -53,31 +53,47 @@ export class SubtreeFiller {
 
   /**
    * Gives every node of `root` above `depth` (-1: no limit) its children; with `pierce`, shadow roots and frame
-   * documents count as children and are filled too.
+   * documents count as children and are filled too. Nothing to fetch answers at once, without a promise.
    */
-  async fill(root: unknown, depth: number, pierce: boolean): Promise<void> {
+  fill(root: unknown, depth: number, pierce: boolean): Promise<void> | undefined {
     const limit = depth < 0 ? Number.POSITIVE_INFINITY : depth;
-    const stack: { node: TreeNode; level: number }[] = [];
-    const push = (node: unknown, level: number) => {
-      if (node && typeof node === 'object' && !Array.isArray(node)) stack.push({ node: node as TreeNode, level });
-    };
-    push(root, 0);
+    const wanting = missingChildren(root, 0, limit, pierce);
+    return wanting.length === 0 ? undefined : this.fetchAll(wanting, limit, pierce);
+  }
+
+  private async fetchAll(wanting: { node: TreeNode; level: number }[], limit: number, pierce: boolean): Promise<void> {
     let requests = 0;
-    while (stack.length > 0) {
-      const { node, level } = stack.pop()!;
-      if (level >= limit) continue;
-      const count = typeof node.childNodeCount === 'number' ? node.childNodeCount : 0;
-      if (!Array.isArray(node.children) && count > 0 && isValidNodeId(node.nodeId) && requests < MAX_SUBTREE_REQUESTS) {
-        requests++;
-        const children = await this.children(node.nodeId, limit === Number.POSITIVE_INFINITY ? -1 : limit - level);
-        if (children.length > 0) node.children = children as TreeNode[];
-      }
-      for (const child of node.children ?? []) push(child, level + 1);
-      if (!pierce) continue;
-      for (const shadowRoot of node.shadowRoots ?? []) push(shadowRoot, level + 1);
-      push(node.contentDocument, level + 1);
+    while (wanting.length > 0 && requests < MAX_SUBTREE_REQUESTS) {
+      const { node, level } = wanting.pop()!;
+      requests++;
+      const children = await this.children(node.nodeId as number, limit === Number.POSITIVE_INFINITY ? -1 : limit - level);
+      if (children.length === 0) continue;
+      node.children = children as TreeNode[];
+      for (const child of node.children) wanting.push(...missingChildren(child, level + 1, limit, pierce));
     }
   }
+}
+
+/** The nodes of a tree above `limit` that have children WebKit has not handed out yet, with their levels. */
+function missingChildren(root: unknown, rootLevel: number, limit: number, pierce: boolean): { node: TreeNode; level: number }[] {
+  const found: { node: TreeNode; level: number }[] = [];
+  const stack: { node: TreeNode; level: number }[] = [];
+  const push = (node: unknown, level: number) => {
+    if (node && typeof node === 'object' && !Array.isArray(node)) stack.push({ node: node as TreeNode, level });
+  };
+  push(root, rootLevel);
+  while (stack.length > 0) {
+    const entry = stack.pop()!;
+    const { node, level } = entry;
+    if (level >= limit) continue;
+    const count = typeof node.childNodeCount === 'number' ? node.childNodeCount : 0;
+    if (!Array.isArray(node.children) && count > 0 && isValidNodeId(node.nodeId)) found.push(entry);
+    for (const child of node.children ?? []) push(child, level + 1);
+    if (!pierce) continue;
+    for (const shadowRoot of node.shadowRoots ?? []) push(shadowRoot, level + 1);
+    push(node.contentDocument, level + 1);
+  }
+  return found;
 }
 
 /** CDP's depth of a node request: 1 by default, -1 for the whole subtree, 0 and other values as given. */
