@@ -388,7 +388,7 @@ export class DeviceAdaptor extends EventEmitter {
     return { adaptor: adaptor!, located };
   }
 
-  /** Finds a target (rediscovering once when it is unknown), else a device of that id. */
+  /** Finds a target (rediscovering once when it is unknown), else a device of that id in the same discovery. */
   private async locate(id: string, targetOnly: boolean): Promise<Located> {
     let failure: unknown;
     try {
@@ -398,10 +398,11 @@ export class DeviceAdaptor extends EventEmitter {
       failure = error;
     }
     if (targetOnly || this.registry.lookupTarget(id).length > 1) throw failure;
-    for (const provider of this.registry.providers) {
-      const devices = await Promise.resolve(provider.getDevices()).catch(() => [] as Device[]);
-      if (devices.some((device) => device.id === id)) return { provider, deviceId: id };
+    const owners = this.registry.lookupDevice(id);
+    if (owners.length > 1) {
+      throw new Error(`Device id '${id}' is ambiguous across providers: ${owners.map((p) => p.id).join(', ')}`);
     }
+    if (owners.length === 1) return { provider: owners[0]!, deviceId: id };
     throw new Error(`No target or device '${id}' is listed. Check that it is connected, refresh the device list and try again.`);
   }
 
