@@ -135,8 +135,9 @@ export function domainEventProblems(messages: ProtocolMessage[], domain: string)
  * it still hides fails again.
  */
 export const KNOWN_MISMATCHES: readonly RegExp[] = [
-  // ObjectPreview.overflow is not filled by the remote-object projection yet.
-  /\.overflow: missing$/,
+  // ObjectPreview.overflow, which the remote-object projection does not fill yet (Runtime.getProperties,
+  // HeapProfiler.getObjectByHeapObjectId and every other reply or event that carries a preview).
+  /preview\.overflow: missing$/i,
 ];
 
 function isKnown(problem: string): boolean {

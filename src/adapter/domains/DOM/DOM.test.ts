@@ -175,6 +175,13 @@ describe('DOM trees to the depth asked for', () => {
   });
 });
 
+it('answers node id 0 for a selector that matches nothing, where WebKit leaves the id out', async () => {
+  page = await linkedAdaptor();
+  page.peer.script('DOM.querySelector', (params: { selector: string }) => ({ result: params.selector === '#none' ? {} : { nodeId: 4 } }));
+  expect((await page.client.request('DOM.querySelector', { nodeId: 1, selector: '#none' })).result).toEqual({ nodeId: 0 });
+  expect((await page.client.request('DOM.querySelector', { nodeId: 1, selector: '#a' })).result).toEqual({ nodeId: 4 });
+});
+
 describe('DOM commands rewritten for WebKit', () => {
   it('focuses a handle before any document: requestNode, getDocument, requestNode, then focus by node id', async () => {
     page = await linkedAdaptor();

@@ -222,6 +222,8 @@ export class DOM extends DomainTranslator {
       return this.clearNativeExecutionContexts(m);
     });
     add('target::DOM.getDocument', (m) => this.getDocumentResult(m));
+    // WebKit leaves the id out when nothing matches; CDP's answer is then node id 0.
+    add('target::DOM.querySelector', (m) => (m?.result && !m.error && (m.result as { nodeId?: unknown }).nodeId === undefined ? { ...m, result: { nodeId: 0 } } : m));
   }
 
   // ================================================================ identity and events
