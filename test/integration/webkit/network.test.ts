@@ -132,6 +132,23 @@ describe.skipIf(!!rig.skipReason)('Network against a real WebKit page', () => {
     expect(post.result).toEqual({ postData: POST_BODY, base64Encoded: false });
   });
 
+  it("loads every resource from the server while the cache is disabled, and sends the client's extra headers", async () => {
+    await openFixture();
+    // A reload with caching on serves the script from WebKit's memory cache: the server does not see it.
+    let from = site.requests.length;
+    await reload();
+    expect(site.requests.slice(from).map((r) => r.path)).not.toContain('/app.js');
+    expect((await client.request('Network.setCacheDisabled', { cacheDisabled: true })).result).toEqual({});
+    expect((await client.request('Network.setExtraHTTPHeaders', { headers: { 'X-Vorodo-Extra': 'yes' } })).result).toEqual({});
+    from = site.requests.length;
+    await reload();
+    const fetched = site.requests.slice(from);
+    expect(fetched.map((r) => r.path)).toContain('/app.js');
+    expect(fetched.find((r) => r.path === '/index.html')?.headers['x-vorodo-extra']).toBe('yes');
+    await client.request('Network.setCacheDisabled', { cacheDisabled: false });
+    await client.request('Network.setExtraHTTPHeaders', { headers: {} });
+  });
+
   it('lists, sets, deletes and clears cookies through WebKit, and sets none of a list with an invalid cookie', async () => {
     await openFixture();
     const cookies = async () => (await client.request('Network.getCookies', { urls: [site.url()] })).result.cookies as Record<string, any>[];
