@@ -18,7 +18,7 @@ describe("the check against CDP's description", () => {
   it("checks a watched adaptor's replies under the method of the client's command", () => {
     enableConformanceWatch();
     const listeners: ((m: ProtocolMessage) => void)[] = [];
-    const adaptor = { on: (_: 'toFrontend', l: (m: ProtocolMessage) => void) => listeners.push(l), onMessageFromClient: () => undefined };
+    const adaptor = { on: (_: 'toFrontend', l: (m: ProtocolMessage) => void) => listeners.push(l), onMessageFromClient: (_message: ProtocolMessage) => undefined };
     watchConformance(adaptor);
     takeConformanceFindings();
     adaptor.onMessageFromClient({ id: 3, method: 'Network.getRequestPostData', params: {} } as ProtocolMessage);

@@ -36,7 +36,7 @@ describe('Emulation.setEmulatedMedia', () => {
     [{ media: '', features: [{ name: 'prefers-color-scheme', value: '' }] }, true, true, [{ name: 'PrefersColorScheme' }, { media: '' }], {}],
     [{ features: [{ name: 'prefers-color-scheme', value: 'light' }] }, false, false, [{ name: 'PrefersColorScheme', value: 'Light' }, { media: '' }], {}],
     [
-      { features: [{ name: 'other', value: 'x' }, { name: 'prefers-color-scheme', value: 'dark' }] },
+      { features: [{ name: 'other', value: '' }, { name: 'prefers-color-scheme', value: 'dark' }] },
       true,
       false,
       [{ name: 'PrefersColorScheme', value: 'Dark' }, { media: '' }],
@@ -62,6 +62,13 @@ describe('Emulation.setEmulatedMedia', () => {
       expect(reply.result).toEqual(answer);
     }
   });
+});
+
+it('refuses a media feature WebKit has no preference for, and sends nothing', async () => {
+  page = await linkedAdaptor();
+  const reply = await page.client.request('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }, { name: 'forced-colors', value: 'active' }] });
+  expect(reply.error?.message).toBe('Emulation.setEmulatedMedia is not supported on WebKit: it cannot emulate forced-colors: active. Nothing was changed.');
+  expect(page.peer.received).toEqual([]);
 });
 
 describe('Emulation device metrics, scripts and user agent', () => {

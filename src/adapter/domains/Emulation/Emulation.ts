@@ -154,6 +154,18 @@ export class Emulation extends DomainTranslator {
     const schemeFeature = features.find((f) => (f as { name?: unknown } | null)?.name === 'prefers-color-scheme') as { value?: unknown } | undefined;
     const scheme = typeof schemeFeature?.value === 'string' ? schemeFeature.value : undefined;
     const media = typeof params.media === 'string' ? params.media : '';
+    // Only the colour scheme has a WebKit preference to set: another feature asked for would be answered and ignored.
+    const unsupported = features
+      .map((f) => f as { name?: unknown; value?: unknown } | null)
+      .filter((f) => f && f.name !== 'prefers-color-scheme' && typeof f.value === 'string' && f.value !== '')
+      .map((f) => `${String(f!.name)}: ${String(f!.value)}`);
+    if (unsupported.length > 0) {
+      this.adaptor.fireErrorToClient(
+        message.id,
+        `Emulation.setEmulatedMedia is not supported on WebKit: it cannot emulate ${unsupported.join(', ')}. Nothing was changed.`,
+      );
+      return undefined;
+    }
     const notes: string[] = [];
     try {
       // WebKit takes emulated media while its Page domain is off, but applies it only while it is on.
