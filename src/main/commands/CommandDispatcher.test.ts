@@ -133,7 +133,8 @@ describe('external URLs', () => {
   it('keeps menu-only commands off the renderer allow-list', () => {
     expect(isAllowedRendererCommand('vorodo:selectActiveTarget')).toBe(true);
     expect(isAllowedRendererCommand('vorodo:about')).toBe(false);
-    expect(isAllowedRendererCommand('vorodo:setDeviceSettings')).toBe(false);
+    expect(isAllowedRendererCommand('vorodo:openNewTab')).toBe(false);
+    expect(isAllowedRendererCommand('vorodo:setDeviceSettings')).toBe(true);
     expect(isAllowedRendererCommand('__proto__')).toBe(false);
   });
 });
