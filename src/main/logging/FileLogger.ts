@@ -38,7 +38,7 @@ export class FileLogger extends LevelLogger {
     this.console = consoleLogger ?? new DefaultLogger(scopeName);
   }
 
-  static open(filePath: string): FileLogger {
+  static open(filePath: string, consoleLogger?: Logger): FileLogger {
     try {
       mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
       if ((statSync(filePath, { throwIfNoEntry: false })?.size ?? 0) > MAX_LOG_FILE_BYTES) {
@@ -47,7 +47,7 @@ export class FileLogger extends LevelLogger {
     } catch {
       // Logging goes on to the console.
     }
-    return new FileLogger(filePath);
+    return new FileLogger(filePath, undefined, consoleLogger);
   }
 
   get path(): string {
