@@ -314,6 +314,24 @@ describe('start view after setup', () => {
     expect(app.bridge.commands()).toContain('vorodo:resetSetup');
   });
 
+  it('never shows the platform choice of an earlier setup while it reads the new one', async () => {
+    const bridge = signedInBridge()
+      .answer('vorodo:getConfig', sampleConfig({ setupFinished: true, devices: { ...sampleConfig().devices, enableiOS: true, enableAndroid: false } }))
+      .answer('vorodo:getDeviceSettings', { enableiOS: true, enableAndroid: false });
+    const app = await renderApp({ bridge });
+    const main = within(screen.getByRole('main'));
+    expect(main.getByText('Android disabled')).toBeTruthy();
+    await app.emit('configChanged', sampleConfig({ setupFinished: false }));
+    const pending = bridge.hold('vorodo:getDeviceSettings');
+    const androidOnly = { ...sampleConfig().devices, enableiOS: false, enableAndroid: true };
+    await app.emit('configChanged', sampleConfig({ setupFinished: true, devices: androidOnly }));
+    expect(main.getByText('iOS disabled')).toBeTruthy();
+    expect(main.getByText('Android enabled')).toBeTruthy();
+    pending.resolve(androidOnly);
+    await app.flush();
+    expect(main.getByText('Android enabled')).toBeTruthy();
+  });
+
   it('says so when no iOS or Android device is connected, and keeps its pair when the settings cannot be read', async () => {
     const bridge = signedInBridge().answer('vorodo:getDeviceSettings', { status: 'error', error: { message: 'not yet' } });
     await renderApp({ bridge, devices: [{ id: 'network|x', name: 'x', platformType: 'Network', type: 'network', platformVersion: '', apps: [] }] });
