@@ -21,6 +21,13 @@ import { e2eEnvironment, pngSize, waitUntil, WindowDriver } from './window-drive
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const PHONE = '00008110-000F1257A1B2C3D4';
 const EMULATOR = 'emulator-5554';
+/** True when a right click on a fresh element of the document is cancelled, which keeps Chromium's menu away. */
+const CANCELLED_RIGHT_CLICK = `(() => { const el = document.createElement('div'); document.documentElement.append(el);
+  const shown = el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })); el.remove(); return !shown; })()`;
+
+interface Cdp {
+  send(method: string, params?: object): Promise<any>;
+}
 
 let missing: string | undefined;
 try {
@@ -53,6 +60,8 @@ describe.skipIf(Boolean(missing))('a new user’s first run', () => {
     return win;
   });
 
+  // The window's own protocol session, to look inside the hosted front end's frame.
+  const cdp = () => (ui.win.webContents as unknown as { session: Cdp }).session;
   const mainText = () => ui.js<string>('document.querySelector("main")?.textContent ?? ""');
   const navText = () => ui.js<string>('document.querySelector("nav")?.textContent ?? ""');
   const waitForText = (text: string, ms?: number) => waitUntil(async () => (await mainText()).includes(text), `"${text}" in the main area`, ms);
@@ -190,11 +199,9 @@ echo $! > "$profile/pid"
     await capture('signed-in');
   }, 120_000);
 
-  it('keeps Chromium’s own context menu away from the UI page and the front end’s frame', async () => {
-    // Every frame gets the guard before its scripts: an unhandled right click is cancelled.
-    const cancelled = `(() => { const el = document.createElement('div'); document.body.append(el);
-      const shown = el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })); el.remove(); return !shown; })()`;
-    expect(await ui.js<boolean>(cancelled)).toBe(true);
+  it('keeps Chromium’s own context menu away from the UI page', async () => {
+    // Every frame gets the guard before its scripts: a right click that no menu of the application takes is cancelled.
+    expect(await ui.js<boolean>(CANCELLED_RIGHT_CLICK)).toBe(true);
   });
 
   it('switches each device source in Settings through the real commands, and the tree follows', async () => {
@@ -215,8 +222,36 @@ echo $! > "$profile/pid"
     };
 
     await flip('Network endpoints', true);
-    await waitUntil(async () => (await navText()).includes(`127.0.0.1:${endpoint.port}`) && (await navText()).includes('about:blank'), 'the endpoint and its page in the tree', 30_000);
+    await waitUntil(
+      async () => {
+        const tree = await navText();
+        return ['Grace’s iPhone', 'sdk gphone64 x86 64', `127.0.0.1:${endpoint.port}`, 'about:blank'].every((text) => tree.includes(text));
+      },
+      'the endpoint and its page beside the iPhone and the emulator',
+      30_000,
+    );
     await capture('settings-network-on');
+
+    // The endpoint's page in the hosted front end: its frame has the guard against Chromium's own menu as well.
+    await ui.click(await ui.waitForElement('[role="treeitem"][aria-label="Target: about:blank"]'));
+    const frameCancels = async () => {
+      const tree = await cdp().send('Page.getFrameTree');
+      const frame = (tree.frameTree.childFrames ?? []).map((c: { frame: { id: string; url: string } }) => c.frame).find((f: { url: string }) => !f.url.startsWith(UI_PAGE_URL));
+      if (!frame) return undefined;
+      const { executionContextId } = await cdp().send('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'vorodo-e2e-probe' });
+      // Once the front end has drawn itself: the guard must hold in its own document, not just the first blank one.
+      const expression = `document.readyState === 'complete' && document.body && document.body.querySelectorAll('*').length > 20 ? ${CANCELLED_RIGHT_CLICK} : null`;
+      const { result } = await cdp().send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
+      if (result.value === null || result.value === undefined) return undefined;
+      return result.value === true ? 'cancelled' : 'shown';
+    };
+    expect(await waitUntil(frameCancels, 'the DevTools frame', 30_000)).toBe('cancelled');
+    await capture('front-end-endpoint-page');
+    await ui.click(await ui.waitForElement('[role="treeitem"][aria-label="Target: about:blank"]'));
+    await waitForText('Welcome to Vorodo');
+    await ui.click(await ui.waitForElement('button[aria-label="Account menu"]'));
+    await ui.click(await ui.waitForElement('[role="menuitem"]', 'Settings'));
+    await ui.waitForElement('main [role="switch"]', 'Enable iOS devices');
     await flip('iOS devices', false);
     await waitUntil(async () => !(await navText()).includes('Grace’s iPhone'), 'the iPhone to leave the tree', 30_000);
     await flip('Android devices', false);
