@@ -90,6 +90,20 @@ describe('running the adb executable', () => {
         response.write('[');
         return;
       }
+      if (request.url === '/trickle') {
+        // A long page list: ten pieces, 80 ms apart, longer in all than the limit but never silent for as long.
+        let sent = 0;
+        const timer = setInterval(() => {
+          sent++;
+          if (sent < 10) response.write(`{"id":"${sent}"},`);
+          else {
+            clearInterval(timer);
+            response.end('{"id":"10"}]');
+          }
+        }, 80);
+        response.write('[');
+        return;
+      }
       response.end('[{"id":"1"}]');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -151,10 +165,22 @@ describe('running the adb executable', () => {
     await expect(adb({ SLEEP: '5' }, { timeoutMs: 200 }).devices()).rejects.toThrow('adb devices -l did not finish within 200 ms');
   });
 
-  it('get reads the whole body, and an answer that never ends fails by the limit', async () => {
+  it('get reads the whole body, and an answer that stops arriving fails by the limit', async () => {
     expect(await adb({}).get(`http://127.0.0.1:${port}/json/list`)).toBe('[{"id":"1"}]');
     await expect(adb({}, { getTimeoutMs: 200 }).get(`http://127.0.0.1:${port}/hang`)).rejects.toThrow(
-      /got no complete answer within 200 ms/,
+      `GET http://127.0.0.1:${port}/hang received nothing for 200 ms, so it was cut off`,
+    );
+  });
+
+  it('get is not cut off while the body is still arriving, however long it takes in all', async () => {
+    const body = await adb({}, { getTimeoutMs: 200 }).get(`http://127.0.0.1:${port}/trickle`);
+    expect(JSON.parse(body)).toHaveLength(10);
+  });
+
+  it('a command whose work takes a known time gets that time on top of its limit, and still ends when it stalls past it', async () => {
+    expect(await adb({ SLEEP: '1', OUT: 'done' }, { timeoutMs: 800 }).shellTaking(1000, 'S1', 'input', 'swipe')).toBe('done');
+    await expect(adb({ SLEEP: '5' }, { timeoutMs: 200 }).shellTaking(300, 'S1', 'input', 'swipe', '1', '2', '3', '4', '300')).rejects.toThrow(
+      'adb -s S1 shell input swipe 1 2 3 4 300 did not finish within 500 ms. ADB may be stuck: restart it with "adb kill-server".',
     );
   });
 });

@@ -4,15 +4,17 @@ import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { CommandError, DefaultLogger, runCommand, type Logger } from '../../lib/index.js';
 
+/** How long one adb command may run beyond the work it was given (a swipe's duration) before it counts as stalled. */
 export const DEFAULT_ADB_TIMEOUT_MS = 10_000;
+/** How long a `get` may go without receiving anything (no answer yet, or no more of its body) before it counts as stalled. */
 export const DEFAULT_GET_TIMEOUT_MS = 5_000;
 
 export interface ADBOptions {
   /** The configured executable; absent or empty when none is configured. */
   customPath?: string | null;
-  /** Limit for one adb command; 0 means none. */
+  /** Limit for one adb command, on top of the time its work is known to take; 0 means none. */
   timeoutMs?: number;
-  /** Limit for one `get`, body included; 0 means none. */
+  /** Longest silence of one `get`, before its answer and between the pieces of its body; 0 means none. */
   getTimeoutMs?: number;
   /** The environment read for `ADB_PATH` and handed to adb. */
   env?: NodeJS.ProcessEnv;
@@ -155,12 +157,21 @@ export class ADB {
   }
 
   /** Standard output of adb run with `args`; fails naming the command when adb cannot run, fails or hangs. */
-  async run(...args: string[]): Promise<string> {
+  run(...args: string[]): Promise<string> {
+    return this.runTaking(0, args);
+  }
+
+  /**
+   * Like `run`, for a command whose work is known to take `workMs` (a swipe lasts as long as it was asked to): the
+   * limit is that time plus the usual one, so only a stall past it ends the command.
+   */
+  async runTaking(workMs: number, args: readonly string[]): Promise<string> {
+    const budget = this.timeoutMs > 0 ? this.timeoutMs + Math.max(0, Math.ceil(workMs)) : 0;
     try {
-      const result = await runCommand(this.adbPath, args, { timeoutMs: this.timeoutMs, env: this.env });
+      const result = await runCommand(this.adbPath, args, { timeoutMs: budget, env: this.env });
       return result.stdout;
     } catch (error) {
-      const failure = this.describeFailure(args, error);
+      const failure = this.describeFailure(args, error, budget);
       // The pollers report a run of failures once by their own rule; this line repeats with every poll.
       this.logger.debug('adb.error', failure.message);
       throw failure;
@@ -184,6 +195,11 @@ export class ADB {
     return this.run('-s', serial, 'shell', ...command);
   }
 
+  /** `shell` for a device command that is known to take `workMs`. */
+  shellTaking(workMs: number, serial: string, ...command: string[]): Promise<string> {
+    return this.runTaking(workMs, ['-s', serial, 'shell', ...command]);
+  }
+
   async forward(serial: string, local: string, remote: string): Promise<ForwardRecord> {
     const output = await this.run('-s', serial, 'forward', local, remote);
     if (local !== 'tcp:0') return { local, remote };
@@ -201,11 +217,23 @@ export class ADB {
     await this.run('-s', serial, 'forward', '--remove', local);
   }
 
-  /** The body of a GET of a plain http address, as UTF-8 text; the limit covers the whole body. */
+  /**
+   * The body of a GET of a plain http address, as UTF-8 text. A large page list arrives in many pieces, so the limit
+   * is on silence: it starts again with every piece, and only an endpoint that stops sending is cut off.
+   */
   get(url: string): Promise<string> {
     return new Promise((resolve, reject) => {
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
+      const arm = () => {
+        if (this.getTimeoutMs <= 0 || settled) return;
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => {
+          finish(new Error(`GET ${url} received nothing for ${this.getTimeoutMs} ms, so it was cut off`));
+          request.destroy();
+        }, this.getTimeoutMs);
+        timer.unref?.();
+      };
       const finish = (error: Error | null, body?: string) => {
         if (settled) return;
         settled = true;
@@ -214,31 +242,27 @@ export class ADB {
         else resolve(body ?? '');
       };
       const request = http.get(url, (response) => {
+        arm();
         response.setEncoding('utf8');
         let body = '';
-        response.on('data', (chunk: string) => (body += chunk));
+        response.on('data', (chunk: string) => {
+          body += chunk;
+          arm();
+        });
         response.on('end', () => finish(null, body));
         response.on('error', (error) => finish(error));
         response.on('aborted', () => finish(new Error(`The answer from ${url} was cut off`)));
       });
       request.on('error', (error) => finish(error));
-      if (this.getTimeoutMs > 0) {
-        timer = setTimeout(() => {
-          finish(new Error(`GET ${url} got no complete answer within ${this.getTimeoutMs} ms`));
-          request.destroy();
-        }, this.getTimeoutMs);
-        timer.unref?.();
-      }
+      arm();
     });
   }
 
-  private describeFailure(args: readonly string[], error: unknown): Error {
+  private describeFailure(args: readonly string[], error: unknown, budget: number): Error {
     const command = describeArgs(args);
     if (error instanceof CommandError) {
       if (error.timedOut) {
-        return new Error(
-          `${command} did not finish within ${this.timeoutMs} ms. ADB may be stuck: restart it with "adb kill-server".`,
-        );
+        return new Error(`${command} did not finish within ${budget} ms. ADB may be stuck: restart it with "adb kill-server".`);
       }
       if (error.code === 'ENOENT') {
         return new Error(
