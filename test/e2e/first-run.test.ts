@@ -347,4 +347,20 @@ echo $! > "$profile/pid"
     await shownAfterRestart('Android');
     await capture('home-android-only-after-restart');
   }, 180_000);
+
+  it('keeps the terminal quiet while the Android poll runs: nothing at info repeats with each poll', async () => {
+    const logFile = join(home, 'config', 'Vorodo', 'logs', 'vorodo.log');
+    const from = readFileSync(logFile, 'utf8').length;
+    const polls = () => adb.requests.filter((r) => r === 'host:devices-l').length;
+    const start = polls();
+    // Five polls of the device list, each one second after the last.
+    await waitUntil(async () => polls() >= start + 5, 'five more polls of the device list', 30_000);
+    const lines = readFileSync(logFile, 'utf8').slice(from).split('\n').filter((line) => / (INFO|WARN|ERROR) /.test(line));
+    const counts = new Map<string, number>();
+    for (const line of lines) {
+      const key = line.replace(/^\S+ /, '').slice(0, 120);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    expect([...counts].filter(([, n]) => n >= 3)).toEqual([]);
+  }, 60_000);
 });
