@@ -350,7 +350,7 @@ export class LocalAccountService {
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
-        'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'${callback ? ` ${callback}` : ''}; frame-ancestors 'none'`,
+        'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'${callback ? ` ${callback}` : ''}`,
       });
       res.end(
         page(
