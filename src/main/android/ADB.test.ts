@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../lib/index.js';
+import { startHostilePeer } from '../../../test/fakes/hostile/index.js';
 import { ADB, getCommonAdbPaths, parseDeviceList, type AdbDeviceEntry } from './ADB.js';
 
 describe('choosing the adb executable', () => {
@@ -76,7 +77,7 @@ describe('running the adb executable', () => {
   let port: number;
 
   // A stand-in adb that prints $OUT, exits with $CODE and first sleeps $SLEEP seconds.
-  const adb = (env: Record<string, string>, options: { timeoutMs?: number; getTimeoutMs?: number } = {}) =>
+  const adb = (env: Record<string, string>, options: { timeoutMs?: number; getTimeoutMs?: number; maxGetBytes?: number } = {}) =>
     new ADB(new RecordingLogger(), { customPath: script, env: { PATH: process.env.PATH, ...env }, ...options });
 
   beforeAll(async () => {
@@ -129,5 +130,31 @@ describe('running the adb executable', () => {
     await expect(adb({}, { getTimeoutMs: 200 }).get(`http://127.0.0.1:${port}/hang`)).rejects.toThrow(
       /got no complete answer within 200 ms/,
     );
+  });
+
+  it('get stops reading a DevTools socket that floods its /json answer, naming the socket and the bound', async () => {
+    const peer = await startHostilePeer({ kind: 'flood', limitBytes: 256 * 1024 * 1024 });
+    try {
+      const url = `http://127.0.0.1:${peer.port}/json/list`;
+      await expect(adb({}, { maxGetBytes: 64 * 1024, getTimeoutMs: 0 }).get(url)).rejects.toThrow(
+        `The answer of ${url} is larger than 65536 bytes, more than Vorodo reads; the answer was not used`,
+      );
+      await peer.allClosed();
+      // What the peer could write is the bound plus what the sockets buffer, far from what it wanted to send.
+      expect(peer.bytesWritten).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('get fails by the whole-body limit when the answer trickles in a byte at a time', async () => {
+    const peer = await startHostilePeer({ kind: 'trickle', intervalMs: 20 });
+    try {
+      await expect(adb({}, { getTimeoutMs: 300 }).get(`http://127.0.0.1:${peer.port}/json/list`)).rejects.toThrow(
+        /got no complete answer within 300 ms/,
+      );
+    } finally {
+      await peer.close();
+    }
   });
 });

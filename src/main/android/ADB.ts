@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { CommandError, DefaultLogger, runCommand, type Logger } from '../../lib/index.js';
+import { CommandError, DefaultLogger, MAX_TARGET_LIST_BYTES, readBounded, runCommand, type Logger } from '../../lib/index.js';
 
 export const DEFAULT_ADB_TIMEOUT_MS = 10_000;
 export const DEFAULT_GET_TIMEOUT_MS = 5_000;
@@ -14,6 +14,8 @@ export interface ADBOptions {
   timeoutMs?: number;
   /** Limit for one `get`, body included; 0 means none. */
   getTimeoutMs?: number;
+  /** Longest body a `get` reads; an app's DevTools socket answers `/json` with its page list. */
+  maxGetBytes?: number;
   /** The environment read for `ADB_PATH` and handed to adb. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -118,6 +120,7 @@ export class ADB {
   private readonly logger: Logger;
   private readonly timeoutMs: number;
   private readonly getTimeoutMs: number;
+  private readonly maxGetBytes: number;
   private readonly env: NodeJS.ProcessEnv | undefined;
 
   static getCommonPaths(): string[] {
@@ -128,6 +131,7 @@ export class ADB {
     this.logger = baseLogger.scope('ADB');
     this.timeoutMs = options.timeoutMs ?? DEFAULT_ADB_TIMEOUT_MS;
     this.getTimeoutMs = options.getTimeoutMs ?? DEFAULT_GET_TIMEOUT_MS;
+    this.maxGetBytes = options.maxGetBytes ?? MAX_TARGET_LIST_BYTES;
     this.env = options.env;
     const env = options.env ?? process.env;
     const fromEnv = env.ADB_PATH;
@@ -196,7 +200,10 @@ export class ADB {
     await this.run('-s', serial, 'forward', '--remove', local);
   }
 
-  /** The body of a GET of a plain http address, as UTF-8 text; the limit covers the whole body. */
+  /**
+   * The body of a GET of a plain http address, as UTF-8 text; the time limit covers the whole body, and a body
+   * longer than the size bound fails the GET instead of growing without end.
+   */
   get(url: string): Promise<string> {
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -205,23 +212,27 @@ export class ADB {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
-        if (error) reject(error);
-        else resolve(body ?? '');
+        if (error) {
+          request.destroy();
+          reject(error);
+        } else resolve(body ?? '');
       };
       const request = http.get(url, (response) => {
-        response.setEncoding('utf8');
-        let body = '';
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => finish(null, body));
-        response.on('error', (error) => finish(error));
+        if (settled) return response.destroy();
         response.on('aborted', () => finish(new Error(`The answer from ${url} was cut off`)));
+        readBounded(response, {
+          maxBytes: this.maxGetBytes,
+          describe: `The answer of ${url}`,
+          abort: () => request.destroy(),
+        }).then(
+          (body) => finish(null, body.toString('utf8')),
+          (error: Error) => finish(error),
+        );
       });
       request.on('error', (error) => finish(error));
+      // One limit for connecting, the headers and the whole body: a peer that trickles cannot keep the read alive.
       if (this.getTimeoutMs > 0) {
-        timer = setTimeout(() => {
-          finish(new Error(`GET ${url} got no complete answer within ${this.getTimeoutMs} ms`));
-          request.destroy();
-        }, this.getTimeoutMs);
+        timer = setTimeout(() => finish(new Error(`GET ${url} got no complete answer within ${this.getTimeoutMs} ms`)), this.getTimeoutMs);
         timer.unref?.();
       }
     });

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { SilentLogger, spawnProcess, type Logger } from '../../../lib/index.js';
+import { MAX_PEER_MESSAGE_BYTES, SilentLogger, spawnProcess, type Logger } from '../../../lib/index.js';
 import { SafariMcpError, isUnsupportedMcpInvocation } from './errors.js';
 
 export const DEFAULT_SAFARIDRIVER_PATH = '/usr/bin/safaridriver';
@@ -8,7 +8,7 @@ export const DEFAULT_SAFARIDRIVER_ARGS: readonly string[] = ['--mcp'];
 /** Standard error is evidence for the advice, not a log: the newest part is what explains a failure. */
 export const MAX_STDERR_CHARS = 64 * 1024;
 /** A line longer than this is no message a tool would send; buffering it further would only eat memory. */
-export const MAX_STDOUT_LINE_BYTES = 16 * 1024 * 1024;
+export const MAX_STDOUT_LINE_BYTES = MAX_PEER_MESSAGE_BYTES;
 const STOP_GRACE_MS = 2000;
 
 export type JsonRpcRecord = Record<string, unknown>;
