@@ -2,6 +2,8 @@
 export const MAX_TARGET_LIST_BYTES = 8 * 1024 * 1024;
 /** Longest single record (`/json/version`, `/json/new`) read from a peer. */
 export const MAX_RECORD_BYTES = 256 * 1024;
+/** Most targets of one endpoint or one app's DevTools socket that are kept and listed. */
+export const MAX_LISTED_TARGETS = 1000;
 /** Longest single protocol message read whole from a driver (an MCP line, a WebDriver reply): screenshots fit. */
 export const MAX_PEER_MESSAGE_BYTES = 16 * 1024 * 1024;
 

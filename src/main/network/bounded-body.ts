@@ -1,8 +1,8 @@
-import { MAX_RECORD_BYTES, MAX_TARGET_LIST_BYTES, BodyTooLargeError, bodyTooLarge, readBounded } from '../../lib/index.js';
+import { MAX_LISTED_TARGETS, MAX_RECORD_BYTES, MAX_TARGET_LIST_BYTES, BodyTooLargeError, bodyTooLarge, readBounded } from '../../lib/index.js';
 
 export { BodyTooLargeError, MAX_RECORD_BYTES, MAX_TARGET_LIST_BYTES };
 /** Most targets of one endpoint that are kept and listed. */
-export const MAX_ENDPOINT_TARGETS = 1000;
+export const MAX_ENDPOINT_TARGETS = MAX_LISTED_TARGETS;
 
 /**
  * Reads a response body as text, but never more than `maxBytes` of it: a longer body is cancelled at once, which
