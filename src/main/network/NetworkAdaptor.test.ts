@@ -172,8 +172,18 @@ describe('NetworkAdaptor', () => {
     expect(signals).toEqual([{ targetId: id, reason: 'transport-disconnected', timestamp: expect.any(Number) }]);
     expect(changes).toHaveLength(1);
     expect(adaptor.activeTargetId).toBeNull();
-    // Nothing is open any more: dropped without an answer.
-    adaptor.sendToActiveTarget({ id: 2, method: 'Runtime.evaluate' });
+    // Nothing is open any more: answered at once with the error the other providers give.
+    const refusal = nextMessage(adaptor);
+    adaptor.sendToActiveTarget({ id: 2, method: 'Runtime.evaluate', sessionId: 'S' });
+    expect(await refusal).toEqual({
+      id: 2,
+      sessionId: 'S',
+      error: {
+        code: -32000,
+        message: 'No network target is attached, so Runtime.evaluate cannot be sent. Select a target first.',
+        data: { code: 'TARGET_NOT_ATTACHED', retryable: false },
+      },
+    });
   });
 
   it('replaces, unselects, removes and stops the active target without a signal', async () => {
@@ -212,14 +222,20 @@ describe('NetworkAdaptor', () => {
     expect(await reply).toMatchObject({ id: 5, result: { page: '/devtools/page/B2' } });
   });
 
-  it('drops a message while the active socket is closing', async () => {
-    await adaptor.selectTarget(`network|${endpoint.key}|A1`);
+  it('answers a command sent while the active socket is closing with an error, and a notification with nothing', async () => {
+    const id = `network|${endpoint.key}|A1`;
+    await adaptor.selectTarget(id);
     adaptor.activeWebSocket!.close();
     const messages: unknown[] = [];
     adaptor.on('messageFromTarget', (m) => messages.push(m));
+    adaptor.sendToActiveTarget({ method: 'Runtime.enable' });
     adaptor.sendToActiveTarget({ id: 9, method: 'Runtime.evaluate' });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(messages).toEqual([]);
+    expect(messages).toEqual([
+      {
+        id: 9,
+        error: { code: -32000, message: `Network target '${id}' is no longer connected.`, data: { code: 'DEVICE_UNAVAILABLE', retryable: false } },
+      },
+    ]);
   });
 
   it('opens a connection of its own beside the active target', async () => {
