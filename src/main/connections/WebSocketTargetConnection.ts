@@ -38,6 +38,31 @@ export function withoutOrigin(options: WebSocketConnectOptions | undefined): Web
   return result;
 }
 
+/**
+ * Ends a WebSocket whose opening handshake outlasts `deadlineMs` in all, whatever the peer trickles meanwhile:
+ * `onTimeout` gets the error (naming `what`, its peer and the bound) before the socket is terminated. Every target
+ * socket is opened under this one limit.
+ */
+export function limitHandshake(
+  socket: WebSocket,
+  socketUrl: string,
+  what: string,
+  deadlineMs: number,
+  onTimeout: (error: Error) => void,
+): void {
+  if (!Number.isFinite(deadlineMs) || deadlineMs <= 0) return;
+  const timer = setTimeout(() => {
+    if (socket.readyState !== WebSocket.CONNECTING) return;
+    onTimeout(new Error(`${what} at ${peerOf(socketUrl)} did not complete its WebSocket handshake within ${deadlineMs} ms`));
+    socket.on('error', () => {});
+    socket.terminate();
+  }, deadlineMs);
+  timer.unref();
+  const clear = () => clearTimeout(timer);
+  socket.once('open', clear);
+  socket.once('close', clear);
+}
+
 /** The host and port of a socket address: the peer to name in an error, without the path it was given. */
 function peerOf(socketUrl: string): string {
   try {
@@ -75,13 +100,8 @@ export class WebSocketTargetConnection extends EventEmitter implements TargetCon
         reject(error);
         return;
       }
-      const timer = setTimeout(
-        () => fail(new Error(`Target '${targetId}' at ${peerOf(socketUrl)} did not complete its WebSocket handshake within ${deadlineMs} ms`)),
-        deadlineMs,
-      );
-      timer.unref();
+      limitHandshake(socket, socketUrl, `Target '${targetId}'`, deadlineMs, (error) => fail(error));
       const detach = () => {
-        clearTimeout(timer);
         socket.off('open', onOpen);
         socket.off('error', onError);
         socket.off('close', onClose);

@@ -16,6 +16,9 @@ class ScriptedEndpoint {
   newTabStreamBytes = 0;
   newTabWritten = 0;
   newTabClosed: Promise<unknown> | undefined;
+  /** When set, WebSocket upgrades are accepted over TCP and never answered, as a stuck endpoint does. */
+  stallUpgrades = false;
+  readonly stalled: import('node:stream').Duplex[] = [];
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   port = 0;
@@ -23,6 +26,13 @@ class ScriptedEndpoint {
   constructor() {
     this.http = createServer((req, res) => this.answer(req, res));
     this.http.on('upgrade', (req, socket, head) => {
+      if (this.stallUpgrades) {
+        socket.on('error', () => undefined);
+        // Read and drop, so that the client's closing is seen.
+        socket.resume();
+        this.stalled.push(socket);
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         this.peers.push(ws);
         ws.on('message', (data) => {
@@ -89,6 +99,7 @@ class ScriptedEndpoint {
 
   async close(): Promise<void> {
     for (const peer of this.peers) peer.terminate();
+    for (const socket of this.stalled) socket.destroy();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
@@ -184,6 +195,22 @@ describe('NetworkAdaptor', () => {
         data: { code: 'TARGET_NOT_ATTACHED', retryable: false },
       },
     });
+  });
+
+  it('fails a selection and a session whose endpoint never answers the WebSocket upgrade, by the handshake deadline', async () => {
+    const stuck = new NetworkAdaptor({ endpoints: [endpoint.key], customLogger: logger, pollIntervalMs: 60_000, handshakeDeadlineMs: 300 });
+    try {
+      await stuck.start();
+      endpoint.stallUpgrades = true;
+      const id = `network|${endpoint.key}|A1`;
+      const message = `Network target '${id}' at ${endpoint.key} did not complete its WebSocket handshake within 300 ms`;
+      await expect(stuck.selectTarget(id)).rejects.toThrow(message);
+      expect(stuck.activeTargetId).toBeNull();
+      await expect(stuck.openTargetSession(id)).rejects.toThrow(`Target '${id}' at ${endpoint.key} did not complete its WebSocket handshake within 300 ms`);
+      await until(() => endpoint.stalled.length === 2 && endpoint.stalled.every((s) => s.readableEnded || s.destroyed));
+    } finally {
+      stuck.stop();
+    }
   });
 
   it('replaces, unselects, removes and stops the active target without a signal', async () => {

@@ -143,7 +143,7 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
     const { tracker, pageId } = this.resolve(targetId);
     const url = tracker.getTargetSocketUrl(pageId);
     if (!url) throw new Error(`Network target '${targetId}' is no longer available`);
-    return WebSocketTargetConnection.connect(targetId, url, this.logger);
+    return WebSocketTargetConnection.connect(targetId, url, this.logger, { handshakeDeadlineMs: this.trackerOptions.handshakeDeadlineMs });
   }
 
   /**
