@@ -22,6 +22,8 @@ export interface BoundedReadOptions {
   deadlineMs?: number;
   /** What is read, naming the peer: "The /json answer of 127.0.0.1:9222". Begins every failure's sentence. */
   describe: string;
+  /** Told of every chunk as it arrives, with its size: a caller's limit on silence starts again there. */
+  onChunk?: (bytes: number) => void;
   /** Ends the transport once the read is given up, so the peer cannot go on writing into a socket nobody reads. */
   abort?: () => void;
 }
@@ -76,6 +78,7 @@ export function readBounded(source: AsyncIterable<Uint8Array | string>, options:
         if (done) break;
         const chunk = typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
         total += chunk.byteLength;
+        options.onChunk?.(chunk.byteLength);
         if (total > maxBytes) {
           finish(bodyTooLarge(describe, maxBytes));
           return;

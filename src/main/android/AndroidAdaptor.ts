@@ -229,7 +229,9 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
     // Every word is checked before adb runs: the device's shell reads the joined command line.
     const words = inputCommand(action);
     if (!words) return;
-    await this.androidBridge.adb.shell(deviceId, ...words);
+    // The device's `input swipe` returns only once the swipe is over, so its limit starts after the swipe's duration.
+    const workMs = words[1] === 'swipe' ? Number(words[6]) : 0;
+    await this.androidBridge.adb.shellTaking(workMs, deviceId, ...words);
   }
 
   /** The on-screen rectangle of the web content, in device pixels, from a UIAutomator dump. */
