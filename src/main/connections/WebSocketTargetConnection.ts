@@ -53,7 +53,12 @@ export function limitHandshake(
   if (!Number.isFinite(deadlineMs) || deadlineMs <= 0) return;
   const timer = setTimeout(() => {
     if (socket.readyState !== WebSocket.CONNECTING) return;
-    onTimeout(new Error(`${what} at ${peerOf(socketUrl)} did not complete its WebSocket handshake within ${deadlineMs} ms`));
+    onTimeout(
+      new Error(
+        `${what} at ${peerOf(socketUrl)} did not complete its WebSocket handshake within ${deadlineMs} ms. ` +
+          'Check that the page still responds, then select it again.',
+      ),
+    );
     socket.on('error', () => {});
     socket.terminate();
   }, deadlineMs);
