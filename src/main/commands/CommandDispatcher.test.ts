@@ -258,6 +258,8 @@ describe('input checked at the bridge', () => {
     ['a menu item label that is an object', 'vorodo:showContextMenuAtPoint', [{ items: [{ label: { toString: 1 } }] }], /^items\[0\]\.label must be a short text, not an object$/],
     ['a menu at a point that is text', 'vorodo:showContextMenuAtPoint', [{ items: [], x: '10' }], /^x must be a number, not 10$/],
     ['telemetry metadata of the wrong type', 'vorodo:updateTelemetryMetadata', ['user'], /^Telemetry metadata must be an object, not user$/],
+    ['diagnostics of a platform that is an object', 'vorodo:runDiagnostics', [{ toString: 1 }], /^The platform to diagnose must be a text of at most 64 characters, not an object$/],
+    ['a new tab on an endpoint of 10 MB', 'vorodo:openNewTab', [huge], /^The endpoint must be a text of at most 2048 characters, not x{64}…/],
     ['a telemetry name of 10 MB', 'vorodo:updateTelemetryMetadata', [{ name: huge }], /^Telemetry metadata name must be a text of at most 1024 characters, not x{64}…/],
   ])('refuses %s with a clear, short error', async (_name, command, args, expected) => {
     const { dispatcher, hub } = setup();
@@ -268,6 +270,8 @@ describe('input checked at the bridge', () => {
     longError(error.message);
     expect(hub.selectActiveTarget).not.toHaveBeenCalled();
     expect(hub.highlightTarget).not.toHaveBeenCalled();
+    expect(hub.runDiagnostics).not.toHaveBeenCalled();
+    expect(hub.openNewTab).not.toHaveBeenCalled();
   });
 
   it('passes only the checked menu fields and telemetry fields on', async () => {

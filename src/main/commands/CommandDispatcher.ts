@@ -11,6 +11,7 @@ import {
 } from '../../lib/index.js';
 import type { HandlerReferences, RestartDeviceAdaptor } from './context.js';
 import {
+  MAX_EXTERNAL_URL_LENGTH,
   PROTOCOL_MESSAGE_COUNT_WINDOW_MS,
   TELEMETRY_AFTER_SUCCESS_COMMANDS,
   TELEMETRY_COUNTED_COMMANDS,
@@ -18,7 +19,7 @@ import {
   boundedDimension,
   normalizeExternalHttpUrl,
 } from './rules.js';
-import { checkCommandName, checkContextMenuRequest, checkTargetId, checkTelemetryMetadata } from './input.js';
+import { checkCommandName, checkContextMenuRequest, checkTargetId, checkTelemetryMetadata, checkText } from './input.js';
 import { deviceSettingsEqual, pickDeviceFlags, validateConfig } from './validate.js';
 
 type Handler = (...args: any[]) => Promise<unknown> | unknown;
@@ -240,7 +241,8 @@ export class CommandDispatcher {
           throw error;
         }
       },
-      'vorodo:runDiagnostics': async (platform: string) => {
+      'vorodo:runDiagnostics': async (value: unknown) => {
+        const platform = checkText(value, 'The platform to diagnose', 64)!;
         this.logger.info(`vorodo:runDiagnostics: Running diagnostics for ${platform}`);
         try {
           return await refs.adaptor?.runDiagnostics(platform);
@@ -249,7 +251,9 @@ export class CommandDispatcher {
           throw error;
         }
       },
-      'vorodo:openNewTab': async (endpoint: string, url?: string) => {
+      'vorodo:openNewTab': async (endpointValue: unknown, urlValue?: unknown) => {
+        const endpoint = checkText(endpointValue, 'The endpoint', 2048)!;
+        const url = checkText(urlValue ?? undefined, 'The address of the new tab', MAX_EXTERNAL_URL_LENGTH, true);
         this.logger.info(`vorodo:openNewTab: Opening new tab on ${endpoint}${url ? ` with URL: ${url}` : ''}`);
         try {
           return await this.requireHub().openNewTab(endpoint, url);

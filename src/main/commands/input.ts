@@ -47,6 +47,15 @@ export function checkTargetId(value: unknown): string {
   return value;
 }
 
+/** A text argument of at most `maxChars` characters; absent is allowed only when `optional`. */
+export function checkText(value: unknown, what: string, maxChars: number, optional = false): string | undefined {
+  if (value === undefined && optional) return undefined;
+  if (typeof value !== 'string' || value.length > maxChars) {
+    throw new Error(`${what} must be a text of at most ${maxChars} characters, not ${describeInput(value)}`);
+  }
+  return value;
+}
+
 export interface ContextMenuRequest {
   items: ContextMenuItem[];
   x: number;
