@@ -61,7 +61,7 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
   const pathOverrides = options.userDataDir ? { userData: options.userDataDir } : {};
   const paths = resolveAppPaths(APP_NAME, pathOverrides);
   // Debug lines (every poll, every settings read) go to the log file; the terminal shows them with VORODO_DEBUG=1.
-  const logger: Logger = FileLogger.open(join(paths.logs, 'vorodo.log'), new DefaultLogger(undefined, env.VORODO_DEBUG === '1'));
+  const logger: Logger = FileLogger.open(join(paths.logs, 'vorodo.log'), {}, new DefaultLogger(undefined, env.VORODO_DEBUG === '1'));
   const logFilePath = join(paths.logs, 'vorodo.log');
   const mode = e2eMode(isPackaged, env);
   const isSmokeTestMode = false;
