@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../lib/index.js';
+import { startHostilePeer } from '../../../test/fakes/hostile/index.js';
 import { ADB, getCommonAdbPaths, parseDeviceList, type AdbDeviceEntry } from './ADB.js';
+import { DeviceTracker } from './trackers.js';
 
 describe('choosing the adb executable', () => {
   const exists = (...paths: string[]) => (p: string) => paths.includes(p);
@@ -76,7 +78,7 @@ describe('running the adb executable', () => {
   let port: number;
 
   // A stand-in adb that prints $OUT, exits with $CODE and first sleeps $SLEEP seconds.
-  const adb = (env: Record<string, string>, options: { timeoutMs?: number; getTimeoutMs?: number } = {}) =>
+  const adb = (env: Record<string, string>, options: { timeoutMs?: number; getTimeoutMs?: number; getDeadlineMs?: number; maxGetBytes?: number } = {}) =>
     new ADB(new RecordingLogger(), { customPath: script, env: { PATH: process.env.PATH, ...env }, ...options });
 
   beforeAll(async () => {
@@ -134,6 +136,32 @@ describe('running the adb executable', () => {
     );
   });
 
+  it('polling an unchanged device list says so at debug only; a change and a failure are heard once', async () => {
+    const list = path.join(dir, 'devices.txt');
+    const lister = path.join(dir, 'adb-lister');
+    await writeFile(lister, '#!/bin/sh\n[ -f "$LIST" ] || exit 1\ncat "$LIST"\n');
+    await chmod(lister, 0o755);
+    const logger = new RecordingLogger();
+    const tracker = new DeviceTracker(logger, { adbPath: lister, adbOptions: { env: { PATH: process.env.PATH, LIST: list } } });
+    const poll = async (content: string | null) => {
+      if (content === null) await rm(list, { force: true });
+      else await writeFile(list, content);
+      await tracker.discover().catch(() => undefined);
+    };
+    const one = 'List of devices attached\nS1\tunauthorized usb:1-1 transport_id:1\n';
+    const two = `${one}S2\tunauthorized usb:1-2 transport_id:2\n`;
+    for (const content of [one, one, one, two, two, null, null, two]) await poll(content);
+    const heard = logger.lines.filter((l) => l.level !== 'debug').map((l) => `${l.level} ${String(l.values[0])}`);
+    expect(heard).toEqual([
+      'info Using custom ADB path:',
+      'info adb.devices.output',
+      'info adb.devices.output',
+      // The loop around the poll, not the poll, reports a run of failures.
+    ]);
+    expect(logger.lines.filter((l) => l.level === 'debug' && l.values[0] === 'adb.devices.output')).toHaveLength(4);
+    expect(logger.lines.filter((l) => l.level === 'debug' && l.values[0] === 'DeviceTracker.discoverDevices')).toHaveLength(8);
+  });
+
   it('a command that hangs fails by the limit, naming the command and the limit', async () => {
     await expect(adb({ SLEEP: '5' }, { timeoutMs: 200 }).devices()).rejects.toThrow('adb devices -l did not finish within 200 ms');
   });
@@ -155,5 +183,33 @@ describe('running the adb executable', () => {
     await expect(adb({ SLEEP: '5' }, { timeoutMs: 200 }).shellTaking(300, 'S1', 'input', 'swipe', '1', '2', '3', '4', '300')).rejects.toThrow(
       'adb -s S1 shell input swipe 1 2 3 4 300 did not finish within 500 ms. ADB may be stuck: restart it with "adb kill-server".',
     );
+  });
+
+  it('get stops reading a DevTools socket that floods its /json answer, naming the socket and the bound', async () => {
+    const peer = await startHostilePeer({ kind: 'flood', limitBytes: 256 * 1024 * 1024 });
+    try {
+      const url = `http://127.0.0.1:${peer.port}/json/list`;
+      await expect(adb({}, { maxGetBytes: 64 * 1024, getTimeoutMs: 0 }).get(url)).rejects.toThrow(
+        `The answer of ${url} is larger than 65536 bytes, more than Vorodo reads; the answer was not used`,
+      );
+      await peer.allClosed();
+      // What the peer could write is the bound plus what the sockets buffer, far from what it wanted to send.
+      expect(peer.bytesWritten).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('get fails by the limit on the whole GET when the answer trickles in a byte at a time, never silent for long', async () => {
+    const peer = await startHostilePeer({ kind: 'trickle', intervalMs: 20 });
+    try {
+      const url = `http://127.0.0.1:${peer.port}/json/list`;
+      await expect(adb({}, { getTimeoutMs: 300, getDeadlineMs: 600 }).get(url)).rejects.toThrow(
+        `GET ${url} did not complete within 600 ms in all, so it was cut off`,
+      );
+      await peer.allClosed();
+    } finally {
+      await peer.close();
+    }
   });
 });

@@ -2,12 +2,14 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { CommandError, DefaultLogger, runCommand, type Logger } from '../../lib/index.js';
+import { CommandError, DefaultLogger, MAX_TARGET_LIST_BYTES, readBounded, runCommand, type Logger } from '../../lib/index.js';
 
 /** How long one adb command may run beyond the work it was given (a swipe's duration) before it counts as stalled. */
 export const DEFAULT_ADB_TIMEOUT_MS = 10_000;
 /** How long a `get` may go without receiving anything (no answer yet, or no more of its body) before it counts as stalled. */
 export const DEFAULT_GET_TIMEOUT_MS = 5_000;
+/** How long a whole `get` may take, however steadily its body arrives: a long page list over a forward takes seconds. */
+export const DEFAULT_GET_DEADLINE_MS = 30_000;
 
 export interface ADBOptions {
   /** The configured executable; absent or empty when none is configured. */
@@ -16,6 +18,10 @@ export interface ADBOptions {
   timeoutMs?: number;
   /** Longest silence of one `get`, before its answer and between the pieces of its body; 0 means none. */
   getTimeoutMs?: number;
+  /** Limit for a whole `get`, body included, however busy the connection is; 0 means none. */
+  getDeadlineMs?: number;
+  /** Longest body a `get` reads; an app's DevTools socket answers `/json` with its page list. */
+  maxGetBytes?: number;
   /** The environment read for `ADB_PATH` and handed to adb. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -120,7 +126,10 @@ export class ADB {
   private readonly logger: Logger;
   private readonly timeoutMs: number;
   private readonly getTimeoutMs: number;
+  private readonly getDeadlineMs: number;
+  private readonly maxGetBytes: number;
   private readonly env: NodeJS.ProcessEnv | undefined;
+  private lastDevicesOutput: string | undefined;
 
   static getCommonPaths(): string[] {
     return getCommonAdbPaths();
@@ -130,6 +139,8 @@ export class ADB {
     this.logger = baseLogger.scope('ADB');
     this.timeoutMs = options.timeoutMs ?? DEFAULT_ADB_TIMEOUT_MS;
     this.getTimeoutMs = options.getTimeoutMs ?? DEFAULT_GET_TIMEOUT_MS;
+    this.getDeadlineMs = options.getDeadlineMs ?? DEFAULT_GET_DEADLINE_MS;
+    this.maxGetBytes = options.maxGetBytes ?? MAX_TARGET_LIST_BYTES;
     this.env = options.env;
     const env = options.env ?? process.env;
     const fromEnv = env.ADB_PATH;
@@ -171,7 +182,8 @@ export class ADB {
       return result.stdout;
     } catch (error) {
       const failure = this.describeFailure(args, error, budget);
-      this.logger.info('adb.error', failure.message);
+      // The pollers report a run of failures once by their own rule; this line repeats with every poll.
+      this.logger.debug('adb.error', failure.message);
       throw failure;
     }
   }
@@ -182,7 +194,10 @@ export class ADB {
 
   async devices(): Promise<AdbDeviceEntry[]> {
     const output = await this.run('devices', '-l');
-    this.logger.info('adb.devices.output', output);
+    // Polled every second: the terminal hears of the list only when it changes.
+    if (output !== this.lastDevicesOutput) this.logger.info('adb.devices.output', output);
+    else this.logger.debug('adb.devices.output', output);
+    this.lastDevicesOutput = output;
     return parseDeviceList(output);
   }
 
@@ -213,43 +228,55 @@ export class ADB {
   }
 
   /**
-   * The body of a GET of a plain http address, as UTF-8 text. A large page list arrives in many pieces, so the limit
-   * is on silence: it starts again with every piece, and only an endpoint that stops sending is cut off.
+   * The body of a GET of a plain http address, as UTF-8 text. A large page list arrives in many pieces, so the
+   * first limit is on silence: it starts again with every piece, and an endpoint that stops sending is cut off. An
+   * endpoint that never stops (a byte now and then, or more than a page list could be) is ended by the limit on the
+   * whole GET and by the size bound, so it can neither hold the poll for ever nor fill the memory.
    */
   get(url: string): Promise<string> {
     return new Promise((resolve, reject) => {
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
+      let deadline: NodeJS.Timeout | undefined;
       const arm = () => {
         if (this.getTimeoutMs <= 0 || settled) return;
         if (timer) clearTimeout(timer);
-        timer = setTimeout(() => {
-          finish(new Error(`GET ${url} received nothing for ${this.getTimeoutMs} ms, so it was cut off`));
-          request.destroy();
-        }, this.getTimeoutMs);
+        timer = setTimeout(() => finish(new Error(`GET ${url} received nothing for ${this.getTimeoutMs} ms, so it was cut off`)), this.getTimeoutMs);
         timer.unref?.();
       };
       const finish = (error: Error | null, body?: string) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
-        if (error) reject(error);
-        else resolve(body ?? '');
+        if (deadline) clearTimeout(deadline);
+        if (error) {
+          request.destroy();
+          reject(error);
+        } else resolve(body ?? '');
       };
       const request = http.get(url, (response) => {
+        if (settled) return void response.destroy();
         arm();
-        response.setEncoding('utf8');
-        let body = '';
-        response.on('data', (chunk: string) => {
-          body += chunk;
-          arm();
-        });
-        response.on('end', () => finish(null, body));
-        response.on('error', (error) => finish(error));
         response.on('aborted', () => finish(new Error(`The answer from ${url} was cut off`)));
+        readBounded(response, {
+          maxBytes: this.maxGetBytes,
+          describe: `The answer of ${url}`,
+          abort: () => request.destroy(),
+          onChunk: arm,
+        }).then(
+          (body) => finish(null, body.toString('utf8')),
+          (error: Error) => finish(error),
+        );
       });
       request.on('error', (error) => finish(error));
       arm();
+      if (this.getDeadlineMs > 0) {
+        deadline = setTimeout(
+          () => finish(new Error(`GET ${url} did not complete within ${this.getDeadlineMs} ms in all, so it was cut off`)),
+          this.getDeadlineMs,
+        );
+        deadline.unref?.();
+      }
     });
   }
 
