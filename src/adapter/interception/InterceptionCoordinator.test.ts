@@ -37,7 +37,7 @@ describe('InterceptionCoordinator', () => {
     coordinator.rulesByOwner.set('fetch', [{ urlPattern: '*.js', stage: 'request' }]);
     expect((await page.client.request('Network.enable')).result).toEqual({});
     expect(page.methods()).toEqual(['Network.setInterceptionEnabled', 'Network.addInterception', 'Network.enable']);
-    expect(page.peer.commandsFor('Network.addInterception')[0]!.params).toEqual({ url: '^', stage: 'request', isRegex: true, caseSensitive: true });
+    expect(page.peer.commandsFor('Network.addInterception')[0]!.params).toEqual({ url: '\\.js', stage: 'request', isRegex: true, caseSensitive: true });
     // The same target: nothing to restore.
     await page.client.request('Network.enable');
     expect(page.methods().filter((m) => m !== 'Network.enable')).toHaveLength(2);

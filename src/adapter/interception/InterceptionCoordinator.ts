@@ -3,7 +3,7 @@ import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
 import { describeProtocolError } from '../protocol-errors.js';
 import type { ClientCommandAffinity, NativeTargetProvenance, ProtocolMessage } from '../types.js';
 import type { WebKitMethod, WebKitParams } from '../webkit-protocol/index.js';
-import { escapeRegexCharacter, literalPrefix, matchGlob } from './glob.js';
+import { escapeRegexCharacter, literalPrefix, longestLiteralRun, matchGlob } from './glob.js';
 import type { InterceptionStage, NativeInterceptionErrorType, NativeInterceptionRule, NativeRequestOverrides } from './webkit-types.js';
 
 export { globToRegex, matchGlob, type GlobStepCounter } from './glob.js';
@@ -76,13 +76,16 @@ const DEFAULT_MIME_TYPE = 'application/octet-stream';
 /**
  * The WebKit rule of one rule. WebKit runs a regex rule against every request URL with a backtracking engine, so a
  * glob's wildcards are never sent: a glob without wildcards is WebKit's exact-URL rule, any other its literal prefix
- * as an anchored expression without wildcards. WebKit then pauses more than the rules match, and the coordinator
+ * as an anchored expression without wildcards, or when it has none its longest literal text, unanchored. WebKit then pauses more than the rules match, and the coordinator
  * continues every pause that no rule claims.
  */
 export function toNativeRule(rule: InterceptionRule): NativeInterceptionRule {
   const { prefix, wildcard } = literalPrefix(rule.urlPattern);
   if (!wildcard) return { url: prefix, stage: rule.stage, isRegex: false, caseSensitive: true };
-  return { url: `^${[...prefix].map(escapeRegexCharacter).join('')}`, stage: rule.stage, isRegex: true, caseSensitive: true };
+  const literal = (text: string) => [...text].map(escapeRegexCharacter).join('');
+  if (prefix !== '') return { url: `^${literal(prefix)}`, stage: rule.stage, isRegex: true, caseSensitive: true };
+  // A glob that starts with a wildcard, as every blocking pattern does, still names text the URL must hold.
+  return { url: literal(longestLiteralRun(rule.urlPattern)) || '^', stage: rule.stage, isRegex: true, caseSensitive: true };
 }
 
 /** A rule claims a pause of its stage whose whole URL its glob matches, of its resource type when it names one. */

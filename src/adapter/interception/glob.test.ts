@@ -63,13 +63,15 @@ describe("WebKit's rule of a glob", () => {
     ['http://x/a.js', { url: 'http://x/a.js', isRegex: false }],
     ['http://x/a\\*', { url: 'http://x/a*', isRegex: false }],
     ['http://x.y/*.js', { url: '^http:\\/\\/x\\.y\\/', isRegex: true }],
-    ['*a*a*a*a*b', { url: '^', isRegex: true }],
+    ['*a*a*a*a*b', { url: 'a', isRegex: true }],
+    ['*127.0.0.1:9701/style.css*', { url: '127\\.0\\.0\\.1:9701\\/style\\.css', isRegex: true }],
+    ['*?*', { url: '^', isRegex: true }],
     ['a(b)?', { url: '^a\\(b\\)', isRegex: true }],
   ])('%s', (glob, expected) => {
     expect(toNativeRule({ urlPattern: glob, stage: 'request' })).toEqual({ ...expected, stage: 'request', caseSensitive: true });
   });
 
-  it('is the literal prefix as an expression without wildcards, which every URL the glob matches passes', () => {
+  it('is literal text of the glob as an expression without wildcards, which every URL the glob matches passes', () => {
     fc.assert(
       fc.property(fc.string({ unit: fc.constantFrom('a', '.', '*', '?', '\\', '(', '['), maxLength: 10 }), fc.string({ maxLength: 12 }), (glob, url) => {
         const native = toNativeRule({ urlPattern: glob, stage: 'request' });

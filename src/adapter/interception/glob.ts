@@ -128,3 +128,19 @@ export function literalPrefix(glob: string): { prefix: string; wildcard: boolean
   }
   return { prefix, wildcard: false };
 }
+
+/** The longest run of literal text in the glob: every URL the glob matches holds it somewhere. */
+export function longestLiteralRun(glob: string): string {
+  const { kinds, units } = compile(glob);
+  let longest = '';
+  let run = '';
+  for (let t = 0; t <= kinds.length; t++) {
+    if (t < kinds.length && kinds[t] === LITERAL) {
+      run += String.fromCharCode(units[t]!);
+      continue;
+    }
+    if (run.length > longest.length) longest = run;
+    run = '';
+  }
+  return longest;
+}

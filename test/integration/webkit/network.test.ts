@@ -183,6 +183,11 @@ describe.skipIf(!!rig.skipReason)('Network against a real WebKit page', () => {
     const requests = await openFixture();
     const throttled = await client.request('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 50_000, uploadThroughput: 50_000 });
     expect(throttled.error).toEqual({ code: -32000, message: expect.stringContaining('ENABLE_INSPECTOR_NETWORK_THROTTLING') });
+    // The front end drops the refusal: the Console says it, once however often a preset is chosen.
+    const preset = await client.request('Network.emulateNetworkConditions', { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 });
+    expect(preset.error).toBeDefined();
+    const note = await client.waitFor((m) => m.method === 'Log.entryAdded' && m.params.entry.source === 'network');
+    expect(note.params.entry).toMatchObject({ level: 'warning', text: expect.stringContaining('no throttling is applied') });
     const unthrottled = await client.request('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     expect(unthrottled.result).toEqual({});
 

@@ -1,6 +1,7 @@
 // What every walk of the hosted front end on a real WebKit page shares: the front-end build, a Chromium, the
 // loopback endpoint that serves the front end an adaptor linked to the rig page, and opening the front end on it.
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { UI_ORIGIN } from '../../../src/lib/bridge.js';
@@ -17,6 +18,13 @@ import {
 } from '../frontend/harness.js';
 import { startAdaptorEndpoint, type AdaptorEndpoint } from './adaptor-endpoint.js';
 import type { WebKitRig } from './rig.js';
+
+/** The path of a walk's picture in test/e2e/artifacts (git-ignored), the folder made when missing. */
+export function artifact(name: string): string {
+  const folder = join(import.meta.dirname, '..', '..', 'e2e', 'artifacts');
+  mkdirSync(folder, { recursive: true });
+  return join(folder, name);
+}
 
 /** Why a walk cannot run here (the rig's reason or a missing Chromium, said once), or undefined. */
 export function walkSkipReason(rig: WebKitRig): string | undefined {

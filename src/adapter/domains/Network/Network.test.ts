@@ -90,6 +90,29 @@ describe('Network request events', () => {
     expect(page.adaptor.globalState.tlsByRequestId.size).toBe(0);
   });
 
+  it('hands on each Set-Cookie line of a response as its own, and the request\'s cookies as its associated cookies', async () => {
+    page = await linkedAdaptor();
+    emit(page, 'Network.requestWillBeSent', { requestId: 'c', frameId: 'F1', loaderId: 'L1', timestamp: 1, type: 'Document', request: { url: 'https://app.example/p?q', method: 'GET', headers: {} } });
+    emit(page, 'Network.responseReceived', {
+      requestId: 'c', frameId: 'F1', loaderId: 'L1', timestamp: 2, type: 'Document',
+      // WebKit joins the header's lines with commas; an Expires date has one of its own.
+      response: { url: 'https://app.example/p?q', status: 200, headers: { 'Set-Cookie': 'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT, b=2; HttpOnly,c=x=y' } },
+    });
+    emit(page, 'Network.loadingFinished', { requestId: 'c', timestamp: 3, metrics: { requestHeaders: { Cookie: 'a=1; b=2; lone' } } });
+    await settle();
+    expect(page.client.events('Network.responseReceived')[0]!.params.response.headers['Set-Cookie']).toBe(
+      'a=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT\nb=2; HttpOnly\nc=x=y',
+    );
+    const associated = page.client.events('Network.requestWillBeSentExtraInfo')[0]!.params.associatedCookies;
+    expect(associated.map((c: { cookie: Record<string, unknown> }) => [c.cookie.name, c.cookie.value, c.cookie.domain, c.cookie.size])).toEqual([
+      ['a', '1', 'app.example', 2], ['b', '2', 'app.example', 2], ['', 'lone', 'app.example', 4],
+    ]);
+    expect(associated[0]).toEqual({
+      blockedReasons: [],
+      cookie: { name: 'a', value: '1', domain: 'app.example', path: '/', expires: -1, size: 2, httpOnly: false, secure: false, session: true, priority: 'Medium', sourceScheme: 'Unset', sourcePort: -1 },
+    });
+  });
+
   it.each([
     ['a number', '512', 512],
     ['text that is no number', 'abc', 0],
@@ -404,6 +427,7 @@ describe('emulation', () => {
     ['a limit', { offline: false, latency: 0, downloadThroughput: 50_000, uploadThroughput: 20_000 }, undefined, undefined],
     ['a limit, no throttling', { offline: false, latency: 0, downloadThroughput: 50_000 }, { code: -32601, message: "'Network.setEmulatedConditions' was not found" }, expect.stringContaining('ENABLE_INSPECTOR_NETWORK_THROTTLING')],
     ['a limit, another failure', { offline: false, latency: 0, uploadThroughput: 1000 }, { code: -32000, message: 'busy' }, 'Network.emulateNetworkConditions: throughput emulation failed: busy (code -32000)'],
+    ['a preset: a limit and a latency', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 20_000 }, undefined, undefined],
   ])('emulateNetworkConditions with %s', async (_name, params, webkitError, refusal) => {
     page ??= await linkedAdaptor();
     clear(page);
@@ -412,9 +436,28 @@ describe('emulation', () => {
     if (refusal) expect(reply.error).toEqual({ code: -32000, message: refusal });
     else expect(reply.result).toEqual({});
     const limits = page.peer.commandsFor('Network.setEmulatedConditions').map((c) => c.params);
-    if ('offline' in params && (params.offline || params.latency)) expect(limits).toEqual([]);
+    if ('offline' in params && (params.offline || (params.latency && !('downloadThroughput' in params)))) expect(limits).toEqual([]);
     else expect(limits).toHaveLength(1);
     if (_name === 'a limit') expect(limits).toEqual([{ bytesPerSecondLimit: 50_000 }]);
+  });
+
+  it('says once in the Console what throttling WebKit could not apply', async () => {
+    page = await linkedAdaptor();
+    const notes = () => page!.client.events('Log.entryAdded').map((e) => [e.params.entry.source, e.params.entry.level, e.params.entry.text]);
+    page.peer.script('Network.setEmulatedConditions', { result: {} });
+    const slow3g = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+    expect((await page.client.request('Network.emulateNetworkConditions', slow3g)).result).toEqual({});
+    expect((await page.client.request('Network.emulateNetworkConditions', { ...slow3g, latency: 562 })).result).toEqual({});
+    expect((await page.client.request('Network.emulateNetworkConditions', { offline: true, latency: 0 })).error).toBeDefined();
+    expect(notes()).toEqual([
+      ['network', 'warning', 'Network throttling: WebKit cannot add latency to requests, so only the throughput limit is applied.'],
+      ['network', 'warning', 'Network throttling: WebKit cannot take this page offline, so it stays online.'],
+    ]);
+    page.client.received.length = 0;
+    page.peer.script('Network.setEmulatedConditions', { error: { code: -32601, message: "'Network.setEmulatedConditions' was not found" } });
+    expect((await page.client.request('Network.emulateNetworkConditions', slow3g)).error?.message).toContain('ENABLE_INSPECTOR_NETWORK_THROTTLING');
+    expect((await page.client.request('Network.emulateNetworkConditions', slow3g)).error).toBeDefined();
+    expect(notes()).toEqual([['network', 'warning', 'Network throttling: this WebKit has no network emulation, so no throttling is applied.']]);
   });
 
   it('fails the user-agent override that WebKit refuses, enables Page before it, and cannot emulate conditions', async () => {

@@ -13,7 +13,7 @@ import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { FilterResult, MessageFilter, ProtocolMessage } from '../../types.js';
 import { BoundedMap, WeightedBoundedMap } from './bounded-map.js';
-import { cookiesOfListing, CookieWriteRefusal, toCdpCookie, translateCookieForWebKit } from './cookies.js';
+import { cookiesOfListing, CookieWriteRefusal, requestCookiesOfHeader, toCdpCookie, translateCookieForWebKit } from './cookies.js';
 import {
   blockingRules,
   parseRawResponse,
@@ -67,6 +67,13 @@ const THROTTLING_UNAVAILABLE =
   'Network.setEmulatedConditions behind ENABLE_INSPECTOR_NETWORK_THROTTLING, which this iOS build does not set. ' +
   'No throttling was applied.';
 
+const THROTTLING_NOTES = {
+  offline: 'Network throttling: WebKit cannot take this page offline, so it stays online.',
+  latencyOnly: 'Network throttling: WebKit cannot add latency to requests, so no throttling is applied.',
+  latency: 'Network throttling: WebKit cannot add latency to requests, so only the throughput limit is applied.',
+  unavailable: 'Network throttling: this WebKit has no network emulation, so no throttling is applied.',
+} as const;
+
 /**
  * The CDP Network domain over WebKit's: WebKit's request events rewritten into CDP's, the per-request facts later
  * commands need, the TLS records of document responses for the certificate service and Security, and the cookie,
@@ -95,6 +102,8 @@ export class Network extends DomainTranslator {
   readonly blockedRequests = new BoundedMap<string, true>(Network.MAX_TRACKED_REQUESTS);
   blockedUrlRules: InterceptionRule[] = [];
   requestInterceptionRules: InterceptionRule[] = [];
+  /** The throttling notes the Console has shown this session. */
+  readonly throttlingNotes = new Set<string>();
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -299,13 +308,16 @@ export class Network extends DomainTranslator {
     const received = metrics?.responseBodyBytesReceived;
     const encodedDataLength =
       tracked && this.cachedRequests.has(requestId) ? 0 : typeof received === 'number' && Number.isFinite(received) && received !== 0 ? received : 0;
+    const url = tracked ? this.requestMetadata.get(requestId)?.request?.url : undefined;
     if (tracked) this.forgetRequest(requestId);
     if (metrics?.requestHeaders !== undefined) {
+      const headers = transformHeaders(metrics.requestHeaders);
+      const cookieHeader = Object.keys(headers).find((name) => name.toLowerCase() === 'cookie');
       // Sent here, ahead of the finish, so the client has the request's headers before it closes the request.
       this.adaptor.fireEventToClient('Network.requestWillBeSentExtraInfo', {
         requestId,
-        associatedCookies: [],
-        headers: transformHeaders(metrics.requestHeaders),
+        associatedCookies: cookieHeader ? requestCookiesOfHeader(headers[cookieHeader]!, url) : [],
+        headers,
         connectTiming: { requestTime: 0 },
       });
     }
@@ -456,11 +468,16 @@ export class Network extends DomainTranslator {
 
   private async emulateNetworkConditions(message: ProtocolMessage): Promise<unknown> {
     const params = paramsOf(message);
-    if (params.offline === true) throw new Error('Offline emulation is not supported by the current WebKit backend');
-    if (typeof params.latency === 'number' && params.latency > 0) {
+    const latency = typeof params.latency === 'number' && params.latency > 0;
+    const limit = getThroughputLimit(params.downloadThroughput, params.uploadThroughput);
+    if (params.offline === true) {
+      this.noteThrottling(THROTTLING_NOTES.offline);
+      throw new Error('Offline emulation is not supported by the current WebKit backend');
+    }
+    if (latency && limit <= 0) {
+      this.noteThrottling(THROTTLING_NOTES.latencyOnly);
       throw new Error('Latency emulation is not supported by the current WebKit backend');
     }
-    const limit = getThroughputLimit(params.downloadThroughput, params.uploadThroughput);
     if (limit <= 0) {
       try {
         await this.adaptor.makeRequest('Network.setEmulatedConditions', { bytesPerSecondLimit: 0 });
@@ -472,10 +489,27 @@ export class Network extends DomainTranslator {
     try {
       await this.adaptor.makeRequest('Network.setEmulatedConditions', { bytesPerSecondLimit: limit });
     } catch (error) {
-      if (isMethodNotFoundError(error)) throw new Error(THROTTLING_UNAVAILABLE);
+      if (isMethodNotFoundError(error)) {
+        this.noteThrottling(THROTTLING_NOTES.unavailable);
+        throw new Error(THROTTLING_UNAVAILABLE);
+      }
       throw new Error(`Network.emulateNetworkConditions: throughput emulation failed: ${describeProtocolError(error)}`);
     }
+    // The front end's presets always carry a latency: the throughput is applied, and the user is told of the rest.
+    if (latency) this.noteThrottling(THROTTLING_NOTES.latency);
     return {};
+  }
+
+  /**
+   * Tells the user in the Console, once a session, what a throttling preset could not do: the front end drops a
+   * refused emulation without a word and shows the preset as chosen.
+   */
+  private noteThrottling(text: string): void {
+    if (this.throttlingNotes.has(text)) return;
+    this.throttlingNotes.add(text);
+    this.adaptor.fireEventToClient('Log.entryAdded', {
+      entry: { source: 'network', level: 'warning', text, timestamp: this.adaptor.getClock().now() },
+    });
   }
 
   // ---------------------------------------------------------------- resources and bodies

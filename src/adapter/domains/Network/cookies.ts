@@ -130,3 +130,31 @@ export function translateCookieForWebKit(input: unknown): WebKitNetwork.Cookie {
 }
 
 export type CdpCookieParam = Protocol.Network.CookieParam;
+
+/**
+ * The cookies of a Set-Cookie value that WebKit joined from several header lines with commas, one line each, joined
+ * with line feeds as CDP's response headers carry them. A comma starts a new cookie only where a cookie name and
+ * its equals sign follow, so the comma of an Expires date stays in its line.
+ */
+export function splitJoinedSetCookie(value: string): string {
+  return value.split(/,[ \t]*(?=[^;,=\s]+=)/).join('\n');
+}
+
+/**
+ * The cookies of a request's Cookie header as CDP's associated cookies. The header carries names and values only:
+ * the cookie went to the request's host and path root, and the header says nothing of its flags or expiry.
+ */
+export function requestCookiesOfHeader(header: string, url: string | undefined): Protocol.Network.AssociatedCookie[] {
+  const parsed = url ? parseUrl(url) : undefined;
+  const cookies: Protocol.Network.AssociatedCookie[] = [];
+  for (const pair of header.split(';')) {
+    const text = pair.trim();
+    if (text === '') continue;
+    const equals = text.indexOf('=');
+    const name = equals < 0 ? '' : text.slice(0, equals).trim();
+    const value = equals < 0 ? text : text.slice(equals + 1).trim();
+    const cookie = toCdpCookie({ name, value, domain: parsed?.hostname ?? '', path: '/', session: true });
+    cookies.push({ blockedReasons: [], cookie: cookie as Protocol.Network.Cookie });
+  }
+  return cookies;
+}

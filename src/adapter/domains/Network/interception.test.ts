@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
-import { getInterceptionCoordinator } from '../../interception/index.js';
-import { parseRawResponse, translateInterceptionError } from './interception.js';
+import { getInterceptionCoordinator, matches } from '../../interception/index.js';
+import { blockingRules, parseRawResponse, translateInterceptionError } from './interception.js';
 
 let page: LinkedAdaptor | undefined;
 afterEach(() => {
@@ -79,7 +79,25 @@ describe('Network.setBlockedURLs', () => {
     await page.client.request('Network.setBlockedURLs', { urls: ['http://ads/*'] });
     page.peer.script('Network.addInterception', { error: { code: -32000, message: 'refused' } });
     expect((await page.client.request('Network.setBlockedURLs', { urls: ['http://x/*'] })).error).toEqual({ code: -32000, message: 'refused (code -32000)' });
-    expect(getInterceptionCoordinator(page.adaptor).rulesByOwner.get('network-blocked')).toEqual([{ urlPattern: 'http://ads/*', stage: 'request' }]);
+    expect(getInterceptionCoordinator(page.adaptor).rulesByOwner.get('network-blocked')).toEqual([{ urlPattern: '*http://ads/*', stage: 'request' }]);
+  });
+
+  it.each([
+    // The front end's "Block request URL" gives the URL without its scheme.
+    ['127.0.0.1:9701/style.css', 'http://127.0.0.1:9701/style.css', true],
+    ['127.0.0.1:9701/style.css', 'https://127.0.0.1:9701/style.css?v=2', true],
+    ['127.0.0.1:9701/style.css', 'http://127.0.0.1:9701/app.css', false],
+    ['*style.css', 'http://x/style.css', true],
+    ['http://ads/*', 'http://ads/a.png', true],
+    ['http://ads/*', 'https://ads/a.png', false],
+    ['ads/*.png', 'http://ads/x/y.png', true],
+    // Only the asterisk is a wildcard.
+    ['data.json?step', 'http://x/data.json?step=1', true],
+    ['data.json?step', 'http://x/data.jsonXstep', false],
+    ['a\\b', 'http://x/a\\b', true],
+    ['', 'http://x/', false],
+  ])('blocks with the pattern %j the URL %j: %s', (pattern, url, blocked) => {
+    expect(blockingRules([pattern]).some((rule) => matches(rule, url, 'Other', 'request'))).toBe(blocked);
   });
 });
 

@@ -4,7 +4,19 @@ import { CDP_RESOURCE_TYPES, hasForbiddenValueCharacter, invalidParams, isHttpTo
 /** The "network-blocked" rules of Network.setBlockedURLs. */
 export function blockingRules(urls: unknown): InterceptionRule[] {
   if (!Array.isArray(urls) || !urls.every((url) => typeof url === 'string')) throw invalidParams('urls must be an array of strings');
-  return (urls as string[]).map((urlPattern) => ({ urlPattern, stage: 'request' }));
+  // An empty pattern names no URL: it blocks nothing rather than everything.
+  return (urls as string[]).filter((pattern) => pattern !== '').map((pattern) => ({ urlPattern: blockingGlob(pattern), stage: 'request' }));
+}
+
+/**
+ * The URL glob of a blocking pattern read as Chromium reads it: "*" is its one wildcard, every other character is
+ * itself, and the pieces between wildcards need only appear in the URL in order. The front end's pattern
+ * "host:port/style.css", which names no scheme, so blocks that file over any scheme and with any query.
+ */
+export function blockingGlob(pattern: string): string {
+  // An asterisk of the pattern is always a wildcard here: only backslashes and question marks are escaped.
+  const body = pattern.replace(/[\\?]/g, (ch) => `\\${ch}`);
+  return `${body.startsWith('*') ? '' : '*'}${body}${body.endsWith('*') ? '' : '*'}`;
 }
 
 export function translateInterceptionStage(stage: unknown): InterceptionStage {

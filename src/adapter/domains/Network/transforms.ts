@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { splitJoinedSetCookie } from './cookies.js';
 import type { WebKitNetwork } from './webkit-types.js';
 
 const RESOURCE_TYPES: ReadonlyMap<string, Protocol.Network.ResourceType> = new Map([
@@ -113,6 +114,9 @@ export function transformResourceTiming(timing: WebKitNetwork.ResourceTiming | u
 export function transformResponse(response: WebKitNetwork.Response | undefined): Protocol.Network.Response | undefined {
   if (!response || typeof response !== 'object') return undefined;
   const headers = transformHeaders(response.headers);
+  for (const name in headers) {
+    if (name.toLowerCase() === 'set-cookie') headers[name] = splitJoinedSetCookie(headers[name]!);
+  }
   const result: Protocol.Network.Response = {
     url: String(response.url ?? ''),
     status: isNumber(response.status) ? response.status : 0,
