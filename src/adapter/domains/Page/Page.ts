@@ -15,6 +15,7 @@ import {
   locationAssignment,
   NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
+import { isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
 import { Runtime } from '../Runtime/Runtime.js';
 import { ScreencastSession } from './ScreencastSession.js';
 import { captureScreenshot } from './screenshot.js';
@@ -155,6 +156,11 @@ export class Page extends DomainTranslator {
     this.installDialogShim();
     if (this.pageEnabled) return this.reply(msg, {});
     this.pageEnabled = true;
+    // Another translator enabled WebKit's Page on this target already, and WebKit refuses a second enable.
+    if (isNativePageEnabled(this.protocolAdaptor)) {
+      if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
+      return this.reply(msg, {});
+    }
     return msg;
   }
 
@@ -164,6 +170,7 @@ export class Page extends DomainTranslator {
       this.pageEnabled = false;
       return msg;
     }
+    noteNativePageEnabled(this.protocolAdaptor);
     if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
     return msg;
   }
@@ -171,7 +178,14 @@ export class Page extends DomainTranslator {
   private onDisable(msg: ProtocolMessage): FilterResult {
     this.pageEnabled = false;
     this.dialogShimInstalled = false;
+    // WebKit announces execution contexts only while its Page domain is on: it stays on while Runtime needs it.
+    if (this.runtime()?.nativeRuntimeState.enabled) return this.reply(msg, {});
+    noteNativePageDisabled(this.protocolAdaptor);
     return msg;
+  }
+
+  private runtime(): Runtime | undefined {
+    return this.adaptor.translators.find((t): t is Runtime => t instanceof Runtime);
   }
 
   /** Page is enabled again on the target that a process swap brought: its document gets the scripts, then its lifecycle. */
@@ -457,21 +471,28 @@ export class Page extends DomainTranslator {
 
   // ---------------------------------------------------------------- isolated worlds
 
+  /**
+   * WebKit cannot make isolated worlds: the world is an alias of the default world of the frame asked for, which ends
+   * with that frame's document.
+   */
   private async createIsolatedWorld(msg: ProtocolMessage): Promise<undefined> {
     const params = (msg.params ?? {}) as Partial<Protocol.Page.CreateIsolatedWorldRequest>;
+    const runtime = this.runtime();
+    const frameId = nonEmpty(params.frameId) ? params.frameId : undefined;
     const started = this.clock.now();
-    const known = () => this.adaptor.globalState.lastPageExecutionContextId;
-    while (!known() && this.clock.now() - started < ISOLATED_WORLD_WAIT_MS) await this.pollDelay(ISOLATED_WORLD_POLL_MS);
-    const id = known() || 1;
+    const base = () => runtime?.defaultContextOf(frameId);
+    while (!base() && this.clock.now() - started < ISOLATED_WORLD_WAIT_MS) await this.pollDelay(ISOLATED_WORLD_POLL_MS);
+    const context = base();
+    if (!runtime || !context) {
+      this.adaptor.fireErrorToClient(
+        msg.id,
+        `Page.createIsolatedWorld found no document in frame ${frameId ?? this.mainFrameId} within ${ISOLATED_WORLD_WAIT_MS} ms: enable Runtime first, or wait until the frame has loaded, and try again.`,
+      );
+      return undefined;
+    }
     const name = nonEmpty(params.worldName) ? params.worldName : DEFAULT_WORLD_NAME;
-    // CDP requires a uniqueId; the Runtime translator resolves it to the main world, which the alias stands for, and
-    // forgets it with that world.
-    const uniqueId = `${id}-${text(params.frameId) || 'main'}-${name}-isolated`;
-    this.adaptor.translators.find((t): t is Runtime => t instanceof Runtime)?.uniqueContextIdMap.set(uniqueId, id);
-    this.adaptor.fireEventToClient('Runtime.executionContextCreated', {
-      context: { id, origin: '', name, uniqueId, auxData: { frameId: params.frameId, isDefault: false, type: 'isolated' } },
-    });
-    const result: Protocol.Page.CreateIsolatedWorldResponse = { executionContextId: id };
+    await runtime.createWorldAlias(context, name);
+    const result: Protocol.Page.CreateIsolatedWorldResponse = { executionContextId: context.id };
     return this.reply(msg, result);
   }
 
@@ -493,15 +514,25 @@ export class Page extends DomainTranslator {
     this.bootstrapScripts.set(identifier, text(msg.params?.source));
     try {
       await this.updateBootstrapScript();
-      return this.reply(msg, { identifier });
     } catch (error) {
-      this.logger.error('addScriptToEvaluateOnNewDocument.failed', describeProtocolError(error));
-      return this.reply(msg, { identifier: '' });
+      // The client learns that the script will not run; it is not kept for a later update to carry.
+      this.bootstrapScripts.delete(identifier);
+      const reason = describeProtocolError(error);
+      this.logger.error('addScriptToEvaluateOnNewDocument.failed', reason);
+      this.adaptor.fireErrorToClient(
+        msg.id,
+        `Page.addScriptToEvaluateOnNewDocument failed: WebKit did not take the new-document script (${reason}). Reload the page or reconnect and try again.`,
+      );
+      return undefined;
     }
+    const worldName = msg.params?.worldName;
+    if (nonEmpty(worldName)) this.runtime()?.newDocumentWorlds.set(identifier, worldName);
+    return this.reply(msg, { identifier });
   }
 
   private async onRemoveScript(msg: ProtocolMessage): Promise<undefined> {
     this.bootstrapScripts.delete(text(msg.params?.identifier));
+    this.runtime()?.newDocumentWorlds.delete(text(msg.params?.identifier));
     try {
       await this.updateBootstrapScript();
     } catch (error) {
