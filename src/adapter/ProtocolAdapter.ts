@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { asAdaptorScript } from './adaptor-scripts.js';
 import { TimeoutError, type Logger, type ProtocolError, type ProtocolMessage } from '../lib/index.js';
 import { BoundedIdSet } from './bounded-id-set.js';
 import { isKnownCdpEvent } from './cdp-events.js';
@@ -815,7 +816,12 @@ export class ProtocolAdapter extends EventEmitter {
     options: InjectedScriptOptions,
   ): Promise<WebKitRuntime.EvaluationResult> {
     const provenance = this.captureNativeTargetProvenance();
-    const response = (await this.makeRequest(method, params)) as WebKitRuntime.EvaluationResult;
+    const marked = (
+      'expression' in params
+        ? { ...params, expression: asAdaptorScript(params.expression) }
+        : { ...params, functionDeclaration: asAdaptorScript((params as WebKitRuntime.CallFunctionOnParams).functionDeclaration) }
+    ) as WebKitParams<M>;
+    const response = (await this.makeRequest(method, marked)) as WebKitRuntime.EvaluationResult;
     if (response?.wasThrown || response?.exceptionDetails) {
       await this.releaseThrownInjectedScriptObjects(response, provenance);
     }

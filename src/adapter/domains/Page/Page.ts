@@ -16,6 +16,7 @@ import {
   NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
 import { isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
+import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { Runtime } from '../Runtime/Runtime.js';
 import { ScreencastSession } from './ScreencastSession.js';
 import { captureScreenshot } from './screenshot.js';
@@ -253,7 +254,7 @@ export class Page extends DomainTranslator {
         throw first.outcome.error;
       }
       // This WebKit cannot navigate by command: the page navigates itself.
-      const assigned = settled(this.adaptor.makeRequest('Runtime.evaluate', { expression: locationAssignment(url), returnByValue: true }));
+      const assigned = settled(this.adaptor.makeRequest('Runtime.evaluate', { expression: asAdaptorScript(locationAssignment(url)), returnByValue: true }));
       const loaderId = await commit;
       if (nonEmpty(loaderId)) return loaderId;
       const outcome = await assigned;
@@ -444,7 +445,7 @@ export class Page extends DomainTranslator {
     if (this.dialogShimInstalled || this.disposed) return;
     this.dialogShimInstalled = true;
     this.adaptor
-      .makeRequest('Runtime.evaluate', { expression: DIALOG_SHIM, doNotPauseOnExceptionsAndMuteConsole: true })
+      .makeRequest('Runtime.evaluate', { expression: asAdaptorScript(DIALOG_SHIM), doNotPauseOnExceptionsAndMuteConsole: true })
       .catch((error: unknown) => {
         this.dialogShimInstalled = false;
         this.logger.debug('installDialogShim.failed', describeProtocolError(error));

@@ -39,6 +39,7 @@ import type {
 } from './webkit-types.js';
 import { securityOriginOf, type WebKitFrame, type WebKitFrameTree } from '../Page/frames.js';
 import { ensureNativePageEnabled } from '../../native-page.js';
+import { asAdaptorScript } from '../../adaptor-scripts.js';
 
 type RemoteObject = WebKitRuntime.RemoteObject;
 type EvaluationResult = WebKitRuntime.EvaluationResult;
@@ -83,8 +84,8 @@ const REFUSED_CALL_OPTIONS: readonly { name: string; refused: (params: Record<st
   { name: 'serializationOptions', refused: (p) => p.serializationOptions !== undefined },
 ];
 
-const RETURN_THIS = 'function() { return this; }';
-const IDENTITY = 'function(value) { return value; }';
+const RETURN_THIS = asAdaptorScript('function() { return this; }');
+const IDENTITY = asAdaptorScript('function(value) { return value; }');
 const COMPLETION_GROUP_LABEL = 'Runtime.evaluate completion group';
 
 function isTimeout(error: unknown): boolean {
@@ -1084,7 +1085,7 @@ export class Runtime extends DomainTranslator {
       this.adaptor.assertClientCommandAffinity(affinity);
       const reply = await this.adaptor.makeRequest('Runtime.callFunctionOn', {
         objectId,
-        functionDeclaration: PROPERTY_GETTER_FUNCTION,
+        functionDeclaration: asAdaptorScript(PROPERTY_GETTER_FUNCTION),
         arguments: [{ value: name }],
         generatePreview: true,
       });
