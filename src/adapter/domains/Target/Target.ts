@@ -49,6 +49,7 @@ const NO_SESSION = 'No session with given id';
 /** What a command handler returns when it has answered the client itself. */
 const ANSWERED = Symbol('answered');
 const NO_TARGET = 'No target with given id found';
+const PAGE_INFO_EXPRESSION = 'JSON.stringify({ url: String(location.href), title: String(document.title) })';
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -75,6 +76,9 @@ export class Target extends DomainTranslator {
   autoAttachFilter: TargetFilter = DEFAULT_FILTER;
   readonly autoAttachedTargetIds = new Set<string>();
   hasConfiguredPauseOnStart = false;
+  /** The page's address and title, which WebKit's target records lack. */
+  pageInfo = { url: '', title: '' };
+  private pageInfoGeneration = 0;
   workersEnabled = false;
   enablingWorkers = false;
   private workersEnabling: Promise<void> | undefined;
@@ -98,6 +102,11 @@ export class Target extends DomainTranslator {
     add('target::Worker.workerCreated', (m) => this.event(m, (e) => this.onWorkerCreated(e)));
     add('target::Worker.workerTerminated', (m) => this.event(m, (e) => this.onWorkerTerminated(e)));
     add('target::Worker.dispatchMessageFromWorker', (m) => this.event(m, (e) => this.onWorkerMessage(e)));
+    add('target::Page.frameNavigated', (m) => this.onFrameNavigated(m));
+    add('target::Page.loadEventFired', (m) => {
+      if (m) void this.refreshPageInfo();
+      return m;
+    });
     adaptor.setClientSessionValidator((sessionId) => this.hasAttachedSession(sessionId));
     adaptor.setClientCommandGate((message) => this.refuseOnForeignRuntime(message));
   }
@@ -184,14 +193,61 @@ export class Target extends DomainTranslator {
   }
 
   toCdpTargetInfo(record: TargetRecord): Protocol.Target.TargetInfo {
+    const page = !record.worker && record.webkitTargetId === this.rootId() ? this.pageInfo : undefined;
     return {
       targetId: record.cdpTargetId,
       type: this.cdpType(record),
-      title: record.worker?.name ?? '',
-      url: record.worker?.url ?? '',
+      title: record.worker?.name ?? page?.title ?? '',
+      url: record.worker?.url ?? page?.url ?? '',
       attached: this.isRootTarget(record) || this.sessionIdsByTargetId.has(record.cdpTargetId),
       canAccessOpener: false,
     };
+  }
+
+  // ================================================================ the page's url and title
+
+  private onFrameNavigated(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    const frame = (message?.params as { frame?: { parentId?: unknown; url?: unknown } } | undefined)?.frame;
+    if (frame && !isNonEmptyText(frame.parentId) && isNonEmptyText(frame.url)) {
+      // The title is the new document's once it has loaded; until then the address stands for it, as in a browser tab.
+      this.updatePageInfo({ url: frame.url, title: '' });
+    }
+    return message;
+  }
+
+  /** Reads the page's address and title; changes reach clients that watch the page's record. */
+  async refreshPageInfo(): Promise<void> {
+    const generation = ++this.pageInfoGeneration;
+    try {
+      const reply = await this.adaptor.evaluateOrThrow(
+        { expression: PAGE_INFO_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true, saveResult: false },
+        { context: 'Target page info' },
+      );
+      if (generation !== this.pageInfoGeneration) return;
+      const info = JSON.parse(String(reply.result.value)) as { url?: unknown; title?: unknown };
+      this.updatePageInfo({ url: typeof info.url === 'string' ? info.url : this.pageInfo.url, title: typeof info.title === 'string' ? info.title : '' });
+    } catch (error) {
+      this.logger.debug('Target.pageInfo.failed', describeProtocolError(error));
+    }
+  }
+
+  private updatePageInfo(next: { url: string; title: string }): void {
+    if (next.url === this.pageInfo.url && next.title === this.pageInfo.title) return;
+    this.pageInfo = next;
+    const rootId = this.rootId();
+    const record = rootId === undefined ? undefined : this.recordByWebkitId(rootId);
+    if (!record || record.isProvisional) return;
+    if (this.discoveredTargetIds.has(record.cdpTargetId) || this.sessionIdsByTargetId.has(record.cdpTargetId)) {
+      this.adaptor.fireEventToClient('Target.targetInfoChanged', { targetInfo: this.toCdpTargetInfo(record) });
+    }
+  }
+
+  /** Clients asking for the page's record get its address and title even before a load told of them. */
+  private async ensurePageInfo(): Promise<void> {
+    if (this.pageInfo.url !== '' || this.rootId() === undefined) return;
+    const known = this.adaptor.globalState.mainDocument?.url;
+    if (known) this.pageInfo = { url: known, title: '' };
+    await this.refreshPageInfo();
   }
 
   // ================================================================ announcing, attaching, detaching
@@ -402,6 +458,7 @@ export class Target extends DomainTranslator {
       this.discoveredTargetIds.clear();
       return {};
     }
+    await this.ensurePageInfo();
     for (const record of this.announceableTargets()) this.discover(record);
     await this.enableWorkers();
     return {};
@@ -499,7 +556,8 @@ export class Target extends DomainTranslator {
     return { ...command, params: { targetId: record.webkitTargetId, message: params.message } };
   }
 
-  private getTargets(command: ProtocolMessage): object {
+  private async getTargets(command: ProtocolMessage): Promise<object> {
+    await this.ensurePageInfo();
     const given = parseFilter((command.params as { filter?: unknown } | undefined)?.filter);
     const filter = given ?? (this.discoverTargets ? this.discoveryFilter : DEFAULT_FILTER);
     const targetInfos = this.announceableTargets()
@@ -508,7 +566,8 @@ export class Target extends DomainTranslator {
     return { targetInfos };
   }
 
-  private getTargetInfo(command: ProtocolMessage): object {
+  private async getTargetInfo(command: ProtocolMessage): Promise<object> {
+    await this.ensurePageInfo();
     const targetId = (command.params as { targetId?: unknown } | undefined)?.targetId;
     const record = isNonEmptyText(targetId) ? this.targetRecords.get(targetId) : this.currentTarget();
     if (!record || record.isProvisional) throw new TargetCommandError(NO_TARGET, CDP_INVALID_PARAMS);
