@@ -67,6 +67,8 @@ export class FakeWebKitPeer {
   readonly received: ReceivedCommand[] = [];
   /** Commands sent at the top level of the connection (the Target domain), oldest first. */
   readonly topLevelReceived: ReceivedCommand[] = [];
+  /** What the last Target.setPauseOnStart asked: provisional targets then arrive held (isPaused). */
+  pauseOnStart = false;
   readonly targets = new Map<string, FakeTarget>();
   pageTargetId: string;
   private readonly behaviours = new Map<string, Behaviour>();
@@ -164,7 +166,8 @@ export class FakeWebKitPeer {
   /** A cross-site navigation begins: a provisional target is announced. Returns its id. */
   createProvisionalTarget(targetId = `page-${this.nextTargetNumber++}`): string {
     this.targets.set(targetId, { id: targetId, type: 'page', provisional: true });
-    this.emitTop({ method: 'Target.targetCreated', params: { targetInfo: { targetId, type: 'page', isProvisional: true } } });
+    const held = this.pauseOnStart ? { isPaused: true } : {};
+    this.emitTop({ method: 'Target.targetCreated', params: { targetInfo: { targetId, type: 'page', isProvisional: true, ...held } } });
     return targetId;
   }
 
@@ -218,6 +221,10 @@ export class FakeWebKitPeer {
     }
     if (message.method === 'Target.setPauseOnStart' || message.method === 'Target.resume') {
       this.topLevelReceived.push({ targetId: '', id: message.id, method: message.method, params: message.params });
+      const behaviour = this.topLevelBehaviours.get(message.method);
+      if (message.method === 'Target.setPauseOnStart' && !(behaviour && typeof behaviour === 'object' && 'error' in behaviour)) {
+        this.pauseOnStart = (message.params as { pauseOnStart?: unknown } | undefined)?.pauseOnStart === true;
+      }
       this.answer(this.topLevelBehaviours.get(message.method), message, { targetId: '', peer: this }, (reply) => this.emitTop(reply));
       return;
     }

@@ -214,7 +214,12 @@ export class DOM extends DomainTranslator {
     add('target::Runtime.executionContextDestroyed', (m) => this.onNativeExecutionContextDestroyed(m));
     add('target::Debugger.globalObjectCleared', (m) => this.clearNativeExecutionContexts(m));
     add('target::Target.didCommitProvisionalTarget', (m) => {
-      if (m) this.documentRoot.noteDocumentUpdated();
+      if (m) {
+        // The new target's DOM agent never gave the client a document, so it will not say that this one is gone.
+        const clientHeldNodes = this.documentRoot.clientHoldsNodeIds;
+        this.documentRoot.noteDocumentUpdated();
+        if (clientHeldNodes) this.adaptor.fireEventToClient('DOM.documentUpdated', {});
+      }
       return this.clearNativeExecutionContexts(m);
     });
     add('target::DOM.getDocument', (m) => this.getDocumentResult(m));

@@ -264,9 +264,14 @@ describe('enable, lifecycle and process swaps', () => {
     page.peer.script('Page.getResourceTree', { result: { frameTree: { frame: { id: '0.7', loaderId: '0.8', url: 'http://localhost:8765/' } } } });
     page.peer.received.length = 0;
     page.client.received.length = 0;
-    page.peer.commitProvisionalTarget(page.peer.createProvisionalTarget());
+    // WebKit holds the new target until it is resumed, and commits it only once it has run.
+    const next = page.peer.createProvisionalTarget();
+    await settle();
+    page.peer.commitProvisionalTarget(next);
     await settle();
     expect(page.peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual([
+      // Held: Page and the new-document scripts go on before the new document starts.
+      'page-16 Page.enable', 'page-16 Page.setBootstrapScript',
       'page-16 Runtime.evaluate', 'page-16 Page.enable', 'page-16 Page.setBootstrapScript', 'page-16 Page.getResourceTree',
       // The synthesized navigation is a new document to the shim; its page global keeps it from running twice.
       'page-16 Runtime.evaluate',

@@ -166,6 +166,10 @@ export class Page extends DomainTranslator {
   }
 
   private onEnableReply(msg: ProtocolMessage): FilterResult {
+    if (msg.error && /already enabled/i.test(msg.error.message)) {
+      // Enabled on this target before the replay reached it (a process swap's new target is prepared while held).
+      msg = { id: msg.id, result: {} };
+    }
     if (msg.error) {
       // WebKit refused: nothing is enabled there, so the next Page.enable must go to WebKit again.
       this.pageEnabled = false;
@@ -540,6 +544,11 @@ export class Page extends DomainTranslator {
       this.logger.error('removeScriptToEvaluateOnNewDocument.failed', describeProtocolError(error));
     }
     return this.reply(msg, {});
+  }
+
+  /** WebKit's one bootstrap script for the registered new-document scripts, or undefined when none is. */
+  bootstrapSource(): string | undefined {
+    return this.bootstrapScripts.size === 0 ? undefined : joinBootstrapSources(this.bootstrapScripts.values());
   }
 
   /** WebKit keeps one bootstrap script: every change sends the whole list. */

@@ -126,13 +126,18 @@ describe('Runtime execution contexts', () => {
 
   it('resets every context on a process swap and announces the new target’s after the replayed enable', async () => {
     page = await enabledPage();
-    page.peer.commitProvisionalTarget(page.peer.createProvisionalTarget());
+    const next = page.peer.createProvisionalTarget();
+    await settle();
+    page.peer.commitProvisionalTarget(next);
     await settle();
     expect(page.client.events().map((e) => e.method).filter((m) => m?.startsWith('Runtime.'))).toEqual(['Runtime.executionContextsCleared', 'Runtime.executionContextCreated']);
     expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context.uniqueId)).toEqual(['1-0.1-default-2']);
     expect(page.peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual([
+      // Held, before the new target runs.
+      'page-16 Page.enable', 'page-16 Console.enable', 'page-16 Runtime.enable',
       'page-16 Console.enable', 'page-16 Page.enable', 'page-16 Page.getResourceTree', 'page-16 Runtime.enable', 'page-16 Runtime.evaluate',
     ]);
+    expect(page.peer.topLevelReceived.map((c) => c.method)).toEqual(['Target.setPauseOnStart', 'Target.resume']);
   });
 });
 

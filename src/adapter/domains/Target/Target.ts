@@ -76,6 +76,8 @@ export class Target extends DomainTranslator {
   autoAttachFilter: TargetFilter = DEFAULT_FILTER;
   readonly autoAttachedTargetIds = new Set<string>();
   hasConfiguredPauseOnStart = false;
+  /** Whether WebKit holds every new target (the root connection asks it to, so that process swaps lose nothing). */
+  holdsNewTargets = false;
   /** The page's address and title, which WebKit's target records lack. */
   pageInfo = { url: '', title: '' };
   private pageInfoGeneration = 0;
@@ -470,7 +472,7 @@ export class Target extends DomainTranslator {
     const waitForDebugger = autoAttach && params.waitForDebuggerOnStart === true;
     const filter = parseFilter(params.filter) ?? DEFAULT_FILTER;
     const onRoot = this.adaptor.sessionPrefix === '';
-    if (onRoot) await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: waitForDebugger });
+    if (onRoot) await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: waitForDebugger || this.holdsNewTargets });
     this.hasConfiguredPauseOnStart = true;
     try {
       const stillHeld = (record: TargetRecord) =>
@@ -483,7 +485,7 @@ export class Target extends DomainTranslator {
     } catch (error) {
       if (onRoot) {
         try {
-          await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: this.waitForDebuggerOnStart });
+          await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: this.waitForDebuggerOnStart || this.holdsNewTargets });
         } catch (restoreError) {
           this.logger.warn('Target.setAutoAttach.restorePauseOnStartFailed', describeProtocolError(restoreError));
         }
@@ -597,17 +599,36 @@ export class Target extends DomainTranslator {
     if ('isPaused' in info) record.isPaused = info.isPaused;
     record.isProvisional = info.isProvisional === true;
     if (record.isProvisional) {
-      if (record.isPaused) await this.resume(record);
+      if (record.isPaused) {
+        if (record.type === 'page') await this.adaptor.prepareProvisionalTarget(record.webkitTargetId);
+        await this.resume(record);
+      }
       return;
     }
     if (
       record.isPaused &&
       this.hasConfiguredPauseOnStart &&
-      (!this.autoAttach || this.isRootTarget(record) || !matchesFilter(this.autoAttachFilter, this.cdpType(record)))
+      (!this.autoAttach || !this.waitForDebuggerOnStart || this.isRootTarget(record) || !matchesFilter(this.autoAttachFilter, this.cdpType(record)))
     ) {
       await this.resume(record);
     }
     await this.announceTarget(record);
+  }
+
+  /**
+   * Asks WebKit to hold the new targets, a process swap's among them, until the adaptor resumes them; the root
+   * connection does so once the client has enabled a domain whose events a new document's start would lose.
+   */
+  async holdNewTargets(): Promise<void> {
+    if (this.holdsNewTargets || this.adaptor.sessionPrefix !== '') return;
+    this.holdsNewTargets = true;
+    this.hasConfiguredPauseOnStart = true;
+    try {
+      await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: true });
+    } catch (error) {
+      this.holdsNewTargets = false;
+      this.logger.warn('Target.holdNewTargets.failed', describeProtocolError(error));
+    }
   }
 
   private onTargetDestroyed(params: { targetId?: unknown }): void {
