@@ -299,7 +299,7 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
 
   // ---------------------------------------------------------------- dispose
 
-  override dispose(): void {
+  override dispose(reason?: string): void {
     if (this.isDisposed) return;
     for (const sessionId of [...this.workerSessions.keys()]) this.removeWorkerSession(sessionId);
     this.rootTargetIdProvider = undefined;
@@ -307,7 +307,7 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
     this.disposeTranslator(this.animationDomain);
     this.disposeTranslator(this.pageDomain);
     this.disposeTranslator(this.cssDomain);
-    super.dispose();
+    super.dispose(reason);
   }
 
   private disposeTranslator(translator: DomainTranslator): void {
