@@ -5,7 +5,8 @@
  */
 export const ADAPTOR_SCRIPT_URL = 'vorodo-adaptor://injected';
 
-const SOURCE_URL_COMMENT = `\n//# sourceURL=${ADAPTOR_SCRIPT_URL}`;
+// The line break after it matters: WebKit wraps a called function in parentheses, which the comment must not swallow.
+const SOURCE_URL_COMMENT = `\n//# sourceURL=${ADAPTOR_SCRIPT_URL}\n`;
 
 /** The source, marked as the adaptor's own (once). */
 export function asAdaptorScript(source: string): string {

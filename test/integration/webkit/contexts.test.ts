@@ -2,7 +2,6 @@
 // page with an iframe (pages/contexts), reloads, same-site and cross-site navigations, bindings.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 import { openRigSession, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
