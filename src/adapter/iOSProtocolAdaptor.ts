@@ -247,8 +247,8 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
 
   /**
    * WebKit holds the new target of a process swap until it is resumed (Target.setPauseOnStart): the client's domains
-   * go on there first, with the new-document scripts, so that the new document's first requests, console messages
-   * and contexts reach the client. The enables replayed after the commit then find them on already.
+   * go on there first, with the new-document scripts, so that the new document's first requests and console
+   * messages reach the client. The enables replayed after the commit then find them on already.
    */
   async prepareProvisionalTarget(targetId: string): Promise<void> {
     const enabled = new Set(this.enabledDomains.keys());
@@ -259,7 +259,8 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
     if (bootstrap !== undefined) steps.push(['Page.setBootstrapScript', { source: bootstrap }]);
     if (enabled.has('Network')) steps.push(['Network.enable', {}]);
     if (runtime || enabled.has('Console') || enabled.has('Log')) steps.push(['Console.enable', {}]);
-    if (runtime) steps.push(['Runtime.enable', {}]);
+    // Runtime stays off until the commit: on the held target it would announce the context of the empty document
+    // that the new process starts with. With Page on, the replayed enable announces the new document's contexts.
     for (const [method, params] of steps) {
       try {
         await this.makeRequest(method, params as never, targetId);

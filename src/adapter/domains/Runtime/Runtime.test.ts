@@ -134,7 +134,7 @@ describe('Runtime execution contexts', () => {
     expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context.uniqueId)).toEqual(['1-0.1-default-2']);
     expect(page.peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual([
       // Held, before the new target runs.
-      'page-16 Page.enable', 'page-16 Console.enable', 'page-16 Runtime.enable',
+      'page-16 Page.enable', 'page-16 Console.enable',
       'page-16 Console.enable', 'page-16 Page.enable', 'page-16 Page.getResourceTree', 'page-16 Runtime.enable', 'page-16 Runtime.evaluate',
     ]);
     expect(page.peer.topLevelReceived.map((c) => c.method)).toEqual(['Target.setPauseOnStart', 'Target.resume']);
