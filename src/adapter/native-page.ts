@@ -21,7 +21,8 @@ export function noteNativePageDisabled(adaptor: iOSProtocolAdaptor): void {
   delete adaptor.globalState.nativePageProvenance;
 }
 
-function isAlreadyEnabledError(error: unknown): boolean {
+/** WebKit's refusal of a second Page.enable: the domain is on, which is what was asked. */
+export function isAlreadyEnabledError(error: unknown): boolean {
   return /already enabled/i.test(describeProtocolError(error));
 }
 

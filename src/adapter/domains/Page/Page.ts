@@ -6,7 +6,7 @@ import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { FilterResult } from '../../types.js';
-import { toCdpFrame, toCdpFrameTree, type WebKitFrame, type WebKitFrameTree } from './frames.js';
+import { toCdpFrame, toCdpFrameResourceTree, toCdpFrameTree, type WebKitFrame, type WebKitFrameTree } from './frames.js';
 import { measureLayoutMetrics } from './layout-metrics.js';
 import {
   DIALOG_MARKER,
@@ -15,9 +15,10 @@ import {
   locationAssignment,
   NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
-import { isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
+import { ensureNativePageEnabled, isAlreadyEnabledError, isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
 import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { Runtime } from '../Runtime/Runtime.js';
+import { readFrameRequest, type FrameImageRequest } from './frame-image.js';
 import { ScreencastSession } from './ScreencastSession.js';
 import { captureScreenshot } from './screenshot.js';
 
@@ -112,6 +113,7 @@ export class Page extends DomainTranslator {
     add('tools::Page.stopScreencast', (m) => this.answer(m, () => this._screencastSession?.stop()));
     add('tools::Page.getNavigationHistory', (m) => this.onGetNavigationHistory(m));
     add('tools::Page.getFrameTree', (m) => this.onGetFrameTree(m));
+    add('target::Page.getResourceTree', (m) => this.onResourceTreeReply(m));
     add('tools::Page.getLayoutMetrics', async (m) => this.reply(m, await measureLayoutMetrics(adaptor)));
     add('tools::Page.screencastFrameAck', (m) => this.answer(m, () => this._screencastSession?.acknowledge(m.params?.sessionId)));
     add('tools::Page.captureScreenshot', async (m) => this.reply(m, await captureScreenshot(adaptor, m.params)));
@@ -166,10 +168,9 @@ export class Page extends DomainTranslator {
   }
 
   private onEnableReply(msg: ProtocolMessage): FilterResult {
-    if (msg.error && /already enabled/i.test(msg.error.message)) {
-      // Enabled on this target before the replay reached it (a process swap's new target is prepared while held).
-      msg = { id: msg.id, result: {} };
-    }
+    // Enabled on this target already: by the adaptor itself (for Runtime, CSS or an emulation), or on a process
+    // swap's new target while it was held. The client's enable has then happened.
+    if (msg.error && isAlreadyEnabledError(msg.error)) msg = { id: msg.id, result: {} };
     if (msg.error) {
       // WebKit refused: nothing is enabled there, so the next Page.enable must go to WebKit again.
       this.pageEnabled = false;
@@ -191,6 +192,15 @@ export class Page extends DomainTranslator {
 
   private runtime(): Runtime | undefined {
     return this.adaptor.translators.find((t): t is Runtime => t instanceof Runtime);
+  }
+
+  /**
+   * WebKit answers some Page commands while its Page domain is off but applies them only while it is on (emulated
+   * media, the user agent): those are sent after this.
+   */
+  async ensureWebKitPageEnabled(): Promise<void> {
+    if (this.pageEnabled && isNativePageEnabled(this.protocolAdaptor)) return;
+    await ensureNativePageEnabled(this.protocolAdaptor);
   }
 
   /** Page is enabled again on the target that a process swap brought: its document gets the scripts, then its lifecycle. */
@@ -405,6 +415,12 @@ export class Page extends DomainTranslator {
     }
   }
 
+  private onResourceTreeReply(msg: ProtocolMessage): FilterResult {
+    if (msg.error) return msg;
+    const result = (msg.result ?? {}) as { frameTree?: WebKitFrameTree };
+    return { ...msg, result: { frameTree: toCdpFrameResourceTree(result.frameTree, this.mainLoaderId) } };
+  }
+
   private async onGetFrameTree(msg: ProtocolMessage): Promise<undefined> {
     let frameTree: Protocol.Page.FrameTree;
     try {
@@ -564,7 +580,9 @@ export class Page extends DomainTranslator {
 
   private onStartScreencast(msg: ProtocolMessage): FilterResult {
     const params = (msg.params ?? {}) as Protocol.Page.StartScreencastRequest;
-    this._screencastSession ??= new ScreencastSession(this.protocolAdaptor, params.maxWidth, params.maxHeight, this.clock);
+    const image: FrameImageRequest = { ...readFrameRequest('Page.startScreencast', params), maxWidth: params.maxWidth, maxHeight: params.maxHeight };
+    if (this._screencastSession) this._screencastSession.setImage(image);
+    else this._screencastSession = new ScreencastSession(this.protocolAdaptor, image, this.clock);
     this._screencastSession.start();
     return this.reply(msg, {});
   }
@@ -583,3 +601,4 @@ export class Page extends DomainTranslator {
     this.pollTimers.clear();
   }
 }
+

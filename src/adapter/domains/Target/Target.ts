@@ -49,7 +49,7 @@ const NO_SESSION = 'No session with given id';
 /** What a command handler returns when it has answered the client itself. */
 const ANSWERED = Symbol('answered');
 const NO_TARGET = 'No target with given id found';
-const PAGE_INFO_EXPRESSION = 'JSON.stringify({ url: String(location.href), title: String(document.title) })';
+const PAGE_INFO_EXPRESSION = '({ url: String(location.href), title: String(document.title) })';
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -226,7 +226,7 @@ export class Target extends DomainTranslator {
         { context: 'Target page info' },
       );
       if (generation !== this.pageInfoGeneration) return;
-      const info = JSON.parse(String(reply.result.value)) as { url?: unknown; title?: unknown };
+      const info = (reply.result?.value ?? {}) as { url?: unknown; title?: unknown };
       this.updatePageInfo({ url: typeof info.url === 'string' ? info.url : this.pageInfo.url, title: typeof info.title === 'string' ? info.title : '' });
     } catch (error) {
       this.logger.debug('Target.pageInfo.failed', describeProtocolError(error));
@@ -573,8 +573,11 @@ export class Target extends DomainTranslator {
     const targetId = (command.params as { targetId?: unknown } | undefined)?.targetId;
     const record = isNonEmptyText(targetId) ? this.targetRecords.get(targetId) : this.currentTarget();
     if (!record || record.isProvisional) throw new TargetCommandError(NO_TARGET, CDP_INVALID_PARAMS);
-    return { targetInfo: this.toCdpTargetInfo(record) };
+    // WebKit's target record names no page: CDP's url and title are the page's own, read from it (ensurePageInfo).
+    const targetInfo = this.toCdpTargetInfo(record);
+    return { targetInfo };
   }
+
 
   private async runIfWaitingForDebugger(command: ProtocolMessage): Promise<object> {
     let record: TargetRecord | undefined;
