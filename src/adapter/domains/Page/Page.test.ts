@@ -406,7 +406,7 @@ describe('dialogs and isolated worlds', () => {
     // The iframe's next document ends its worlds alone.
     page.peer.emitFromTarget(navigated({ id: '0.2', parentId: '0.1', loaderId: '0.11', url: URL_A }));
     await settle();
-    expect(page.client.events('Runtime.executionContextDestroyed').map((e) => e.params)).toEqual([{ executionContextId: 4 }]);
+    expect(page.client.events('Runtime.executionContextDestroyed').map((e) => e.params)).toEqual([{ executionContextId: 4, executionContextUniqueId: contexts()[2].uniqueId }]);
   });
 });
 

@@ -559,7 +559,9 @@ export class Runtime extends DomainTranslator {
       if (context.auxData?.frameId !== frameId) continue;
       const announced = this.contextsWithId(context.id).some((c) => this.announcedUniqueIds.has(c.uniqueId));
       this.forgetContext(context.id);
-      if (announced) this.adaptor.fireEventToClient('Runtime.executionContextDestroyed', { executionContextId: context.id });
+      if (!announced) continue;
+      const event: Protocol.Runtime.ExecutionContextDestroyedEvent = { executionContextId: context.id, executionContextUniqueId: context.uniqueId };
+      this.adaptor.fireEventToClient('Runtime.executionContextDestroyed', event);
     }
   }
 
