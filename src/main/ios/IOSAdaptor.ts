@@ -91,6 +91,8 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   readonly deviceList = new Map<string, IOSDeviceRecord>();
   readonly deviceDebuggers = new Map<string, InspectorDebugger>();
   activeTargetId: string | undefined;
+  /** The active target whose page session ended (taken away or closed), and why, until another is selected. */
+  endedActiveTarget: { targetId: string; reason: string } | undefined;
   activeTargetOrigin: string | undefined;
   isListening = false;
   isSelectingTarget = false;
@@ -368,6 +370,12 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
       if (!this.activeTargetId?.startsWith(`${udid}|`)) return;
       this.reportActiveTargetDisconnected('transport-disconnected', udid);
     });
+    dbg.on('pageSessionEnded', (reason: string) => {
+      const targetId = this.activeTargetId;
+      if (this.deviceDebuggers.get(udid) !== dbg || !targetId?.startsWith(`${udid}|`)) return;
+      this.endedActiveTarget = { targetId, reason };
+      this.reportActiveTargetDisconnected('target-disappeared', udid);
+    });
     this.deviceDebuggers.set(udid, dbg);
     const setup = (async () => {
       await dbg.connect();
@@ -631,6 +639,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
     this.assertInspectorAvailable(page, app, dbg);
     await this.unselectActiveTarget();
     this.activeTargetId = targetId;
+    this.endedActiveTarget = undefined;
     try {
       if (page.url) this.activeTargetOrigin = originFromUrl(page.url);
       if (!dbg) throw new Error(`The device for iOS target '${targetId}' has no Web Inspector connection yet. Try again in a moment.`);
@@ -669,6 +678,11 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   async sendToActiveTarget(message: ProtocolMessage): Promise<void> {
     const method = typeof message?.method === 'string' && message.method ? message.method : 'the command';
     const targetId = this.activeTargetId;
+    if (targetId === undefined && this.endedActiveTarget) {
+      // The page was taken away: the client hears why, not merely that nothing is attached.
+      this.failCommand(message, this.endedActiveTarget.reason, { code: 'TARGET_NOT_ATTACHED', retryable: false });
+      return;
+    }
     if (targetId === undefined) {
       this.failCommand(message, `No target is attached, so ${method} cannot be sent. Select a target first.`, {
         code: 'TARGET_NOT_ATTACHED',
