@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Behaviour } from '../../../../test/fakes/webkit/FakeWebKitPeer.js';
 import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
 import type { ProtocolMessage } from '../../../lib/index.js';
-import { LayerTree, toDataUrl } from './LayerTree.js';
+import { LayerTree, layerTree, toDataUrl } from './LayerTree.js';
 
 let page: LinkedAdaptor;
 afterEach(() => page?.close());
@@ -15,7 +15,10 @@ const LAYERS = [
   { layerId: '0.6', nodeId: 9 },
 ];
 
-async function layerPage(layers: Behaviour = { result: { layers: LAYERS } }): Promise<LinkedAdaptor> {
+/** WebKit's lists under each node: the document holds them all, node 8 its own layer and the anonymous one below it. */
+const LAYERS_UNDER: Record<number, unknown[]> = { 1: LAYERS, 8: [LAYERS[1], LAYERS[2]], 9: [LAYERS[3]] };
+
+async function layerPage(layers: Behaviour = (params: { nodeId: number }) => ({ result: { layers: LAYERS_UNDER[params.nodeId] ?? [] } })): Promise<LinkedAdaptor> {
   page = await linkedAdaptor();
   page.peer.script('DOM.getDocument', { result: { root: { nodeId: 1, nodeType: 9, nodeName: '#document', localName: '', nodeValue: '' } } });
   page.peer.script('DOM.describeNode', MISSING_DESCRIBE);
@@ -42,15 +45,26 @@ function translator(p: LinkedAdaptor): LayerTree {
 }
 
 describe('LayerTree layer lists', () => {
+  it('puts every parent ahead of its children, and hangs layers whose parents loop from the root', () => {
+    const layer = (layerId: string, offsetX = 0) => ({ layerId, offsetX, offsetY: 0, width: 1, height: 1, paintCount: 0, drawsContent: false });
+    const tree = layerTree([layer('c', 30), layer('r'), layer('a', 10), layer('x'), layer('y')], new Map([['c', 'a'], ['a', 'r'], ['x', 'y'], ['y', 'x']]));
+    expect(tree.map((l) => [l.layerId, l.parentLayerId, l.offsetX])).toEqual([
+      ['r', undefined, 0], ['a', 'r', 10], ['c', 'a', 20], ['x', 'r', 0], ['y', 'x', 0],
+    ]);
+  });
+
   it("sends CDP's list after enable: position from the bounds, size from the composited bounds, node ids as backend ids", async () => {
     await layerPage();
     const event = await enableAndCollect();
+    // The document's layer is the root; a layer's parent is the layer of the nearest node that lists it, and its
+    // position is relative to that parent.
     expect(event.params.layers).toEqual([
       { layerId: '0.3', offsetX: 0, offsetY: 0, width: 1024, height: 730, paintCount: 2, drawsContent: true, backendNodeId: 1 },
-      { layerId: '0.4', offsetX: 10, offsetY: 20, width: 120, height: 70, paintCount: 0, drawsContent: false, backendNodeId: 8 },
-      { layerId: '0.5', offsetX: 5, offsetY: 6, width: 7, height: 8, paintCount: 3, drawsContent: true },
-      { layerId: '0.6', offsetX: 0, offsetY: 0, width: 0, height: 0, paintCount: 0, drawsContent: false, backendNodeId: 9 },
+      { layerId: '0.4', parentLayerId: '0.3', offsetX: 10, offsetY: 20, width: 120, height: 70, paintCount: 0, drawsContent: true, backendNodeId: 8 },
+      { layerId: '0.5', parentLayerId: '0.4', offsetX: -5, offsetY: -14, width: 7, height: 8, paintCount: 3, drawsContent: true },
+      { layerId: '0.6', parentLayerId: '0.3', offsetX: 0, offsetY: 0, width: 0, height: 0, paintCount: 0, drawsContent: false, backendNodeId: 9 },
     ]);
+    expect(page.peer.commandsFor('LayerTree.layersForNode').map((c) => (c.params as { nodeId: number }).nodeId).sort()).toEqual([1, 8, 9]);
     // The first reply after enable is WebKit's own; the list follows it.
     const enableReply = page.client.received.findIndex((m) => m.id !== undefined && m.result !== undefined);
     expect(enableReply).toBeLessThan(page.client.received.indexOf(event));
@@ -61,7 +75,8 @@ describe('LayerTree layer lists', () => {
     await enableAndCollect();
     expect(await changed()).toHaveLength(1);
     const counts = (method: string) => page.peer.commandsFor(method).length;
-    expect([counts('DOM.getDocument'), counts('LayerTree.layersForNode'), counts('DOM.describeNode')]).toEqual([1, 2, 3]);
+    // The second list is the first one again: its parents are not asked for anew.
+    expect([counts('DOM.getDocument'), counts('LayerTree.layersForNode'), counts('DOM.describeNode')]).toEqual([1, 4, 3]);
     // A missing command is not a per-layer failure worth a warning each time.
     expect(page.logger.text().filter((line) => line.includes('resolveBackendNodeId.failed'))).toEqual([]);
   });

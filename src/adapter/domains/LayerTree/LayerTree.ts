@@ -46,6 +46,7 @@ export interface CdpLayer {
   height: number;
   paintCount: number;
   drawsContent: boolean;
+  parentLayerId?: string;
   backendNodeId?: number;
 }
 
@@ -64,9 +65,15 @@ function rectOf(value: unknown): Partial<WebKitIntRect> | undefined {
   return value && typeof value === 'object' ? (value as Partial<WebKitIntRect>) : undefined;
 }
 
-/** A layer with a backing store, or one that has painted, draws content; WebKit has no flag of its own for it. */
+/**
+ * A layer with a backing store, one that has painted, or an element's layer with an area draws content; WebKit has
+ * no flag of its own for it. Engines that paint in tiles report neither memory nor paints for an element's layer,
+ * and the front end hides layers that draw nothing.
+ */
 export function layerDrawsContent(layer: WebKitLayer): boolean {
-  return finiteOr0(layer.memory) > 0 || finiteOr0(layer.paintCount) > 0;
+  if (finiteOr0(layer.memory) > 0 || finiteOr0(layer.paintCount) > 0) return true;
+  const size = rectOf(layer.compositedBounds) ?? rectOf(layer.bounds);
+  return isValidNodeId(layer.nodeId) && finiteOr0(size?.width) > 0 && finiteOr0(size?.height) > 0;
 }
 
 /**
@@ -88,6 +95,36 @@ export function toDataUrl(content: unknown): string | undefined {
 }
 
 /**
+ * The layers in tree order, each parent ahead of its children as the front end needs them, with positions made
+ * relative to the parent. A layer whose parents loop (WebKit's lists read while the tree changed) hangs from the root.
+ */
+export function layerTree(records: CdpLayer[], parents: ReadonlyMap<string, string>): CdpLayer[] {
+  const root = records.find((record) => !parents.has(record.layerId));
+  if (!root) return records;
+  const byId = new Map(records.map((record) => [record.layerId, record]));
+  const children = new Map<string, CdpLayer[]>();
+  const attach = (record: CdpLayer, parentId: string) => {
+    const list = children.get(parentId) ?? [];
+    list.push(record);
+    children.set(parentId, list);
+  };
+  for (const record of records) {
+    const parentId = parents.get(record.layerId);
+    if (record !== root) attach(record, parentId !== undefined && byId.has(parentId) ? parentId : root.layerId);
+  }
+  const ordered: CdpLayer[] = [];
+  const placed = new Set<string>();
+  const visit = (record: CdpLayer, parent: CdpLayer | undefined) => {
+    placed.add(record.layerId);
+    ordered.push(parent ? { ...record, parentLayerId: parent.layerId, offsetX: record.offsetX - parent.offsetX, offsetY: record.offsetY - parent.offsetY } : record);
+    for (const child of children.get(record.layerId) ?? []) if (!placed.has(child.layerId)) visit(child, record);
+  };
+  visit(root, undefined);
+  for (const record of records) if (!placed.has(record.layerId)) visit(record, root);
+  return ordered;
+}
+
+/**
  * The CDP LayerTree domain on WebKit. WebKit lists the composited layers under a node and sends a bare
  * `layerTreeDidChange`; CDP pushes the whole list with that event. So the translator reads the layers under the
  * document root whenever WebKit reports a change (and once after enable), and sends them in CDP's form. The root id
@@ -95,6 +132,8 @@ export function toDataUrl(content: unknown): string | undefined {
  */
 export class LayerTree extends DomainTranslator {
   static readonly MAX_SNAPSHOTS = 32;
+  /** Nodes asked for their layers per tree; the layers of further nodes hang from the document's layer. */
+  static readonly MAX_PARENT_LOOKUPS = 64;
 
   readonly protocolAdaptor: iOSProtocolAdaptor;
   readonly snapshotContents = new Map<string, string>();
@@ -111,6 +150,7 @@ export class LayerTree extends DomainTranslator {
   private describeNodeRefusedBy: NativeTargetProvenance | undefined;
   private collecting = false;
   private collectAgain = false;
+  private parentCache: { key: string; parents: Map<string, string> } | undefined;
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -207,15 +247,19 @@ export class LayerTree extends DomainTranslator {
 
   /** WebKit's layers under the document root; a stale root costs one failed read and one fresh document. */
   async requestLayers(): Promise<WebKitLayer[] | undefined> {
+    return (await this.requestRootLayers())?.layers;
+  }
+
+  private async requestRootLayers(): Promise<{ rootNodeId: number; layers: WebKitLayer[] } | undefined> {
     const nodeId = await this.getDocumentNodeId();
     if (nodeId === undefined) return undefined;
     try {
-      return await this.readLayersForNode(nodeId);
+      return { rootNodeId: nodeId, layers: await this.readLayersForNode(nodeId) };
     } catch (first) {
       const root = await this.documentRoot.requestDocument();
       const again = isValidNodeId(root?.nodeId) ? root.nodeId : undefined;
       if (again === undefined || again === nodeId) throw first;
-      return this.readLayersForNode(again);
+      return { rootNodeId: again, layers: await this.readLayersForNode(again) };
     }
   }
 
@@ -225,16 +269,66 @@ export class LayerTree extends DomainTranslator {
     return layers.filter((layer): layer is WebKitLayer => !!layer && typeof layer === 'object' && layer.layerId !== undefined);
   }
 
-  /** The CDP layer list, flat and in WebKit's order, or nothing when it could not be read. */
+  /**
+   * The CDP layer list as a tree, each parent ahead of its children and every position relative to the parent, or
+   * nothing when it could not be read.
+   */
   async collectLayers(): Promise<CdpLayer[] | undefined> {
     try {
-      const layers = await this.requestLayers();
-      if (!layers) return undefined;
-      return await Promise.all(layers.map((layer) => this.transformLayer(layer)));
+      const read = await this.requestRootLayers();
+      if (!read) return undefined;
+      const [records, parents] = await Promise.all([
+        Promise.all(read.layers.map((layer) => this.transformLayer(layer))),
+        this.layerParents(read.rootNodeId, read.layers),
+      ]);
+      return layerTree(records, parents);
     } catch (error) {
       this.logger.warn('LayerTree.collectLayers.failed', describeProtocolError(error));
       return undefined;
     }
+  }
+
+  /**
+   * The parent of each layer but the document's. WebKit gives no parents, but lists the layers under any node: a
+   * layer's parent is the layer of the nearest node whose list holds it, the one with the shortest list. A layer
+   * list like the last one (an animation changes the tree many times a second) reuses the parents found for it.
+   */
+  private async layerParents(rootNodeId: number, layers: WebKitLayer[]): Promise<Map<string, string>> {
+    const key = `${this.documentRoot.generation}|${rootNodeId}|${layers.map((l) => `${String(l.layerId)}@${String(l.nodeId)}`).join(',')}`;
+    if (this.parentCache?.key === key) return this.parentCache.parents;
+    const root = layers.find((layer) => layer.nodeId === rootNodeId) ?? layers[0];
+    const parents = new Map<string, string>();
+    if (!root) return parents;
+    const nodeIds = [...new Set(layers.filter((l) => l !== root && isValidNodeId(l.nodeId) && l.nodeId !== rootNodeId).map((l) => l.nodeId!))];
+    const lists = new Map<number, Set<string>>();
+    await Promise.all(
+      nodeIds.slice(0, LayerTree.MAX_PARENT_LOOKUPS).map(async (nodeId) => {
+        try {
+          lists.set(nodeId, new Set((await this.readLayersForNode(nodeId)).map((l) => String(l.layerId))));
+        } catch (error) {
+          // A node gone since the list was read: its layers fall back to a parent further up.
+          this.logger.debug('LayerTree.layersForNode.failed', `nodeId=${nodeId}`, describeProtocolError(error));
+        }
+      }),
+    );
+    layers.forEach((layer, index) => {
+      if (layer === root) return;
+      const id = String(layer.layerId);
+      let parent = String(root.layerId);
+      let shortest = Infinity;
+      layers.forEach((candidate, candidateIndex) => {
+        if (candidate === layer || candidate === root || !isValidNodeId(candidate.nodeId)) return;
+        // Of two layers of one node the first is the other's parent, never the other way round.
+        if (candidate.nodeId === layer.nodeId && candidateIndex > index) return;
+        const list = lists.get(candidate.nodeId);
+        if (!list?.has(id) || list.size >= shortest) return;
+        shortest = list.size;
+        parent = String(candidate.layerId);
+      });
+      parents.set(id, parent);
+    });
+    this.parentCache = { key, parents };
+    return parents;
   }
 
   /** One CDP layer: position from the layer's own bounds, size from its composited bounds. */
