@@ -4,7 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { ProtocolMessage } from '../../../src/lib/index.js';
 import { runInConsole } from '../frontend/console.js';
 import { useWebKitRig } from './rig.js';
-import { useFrontEndWalk, walkSkipReason } from './walk.js';
+import { artifact, useFrontEndWalk, walkSkipReason } from './walk.js';
 
 const rig = useWebKitRig({ page: 'dom/index.html' });
 const skipReason = walkSkipReason(rig);
@@ -90,6 +90,43 @@ describe.skipIf(!!skipReason)('the Elements panel on the real WebKit DOM fixture
       .poll(async () => (await frame.locator('.elements-tree-outline li.selected').first().innerText()).replace(/\u200b/g, ''), { timeout: 15_000 })
       .toContain('<p id="far">');
   }, 180_000);
+
+  it("lists the button's and the window's listeners with their handlers, and removes one in the page", async () => {
+    await walk.context?.close();
+    const { page, frame } = await walk.openFrontEnd();
+    await frame.locator('#tab-elements').click();
+    await expect.poll(() => treeText(frame), { timeout: 60_000 }).toContain('<div id="content">');
+    const session = walk.endpoint.sessions.at(-1)!;
+    const inPage = async (expression: string) =>
+      (await session.adaptor.makeRequest('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    await treeElement(frame, 'content').locator('.webkit-html-tag-name').first().click();
+    await page.keyboard.press('ArrowRight');
+    await treeElement(frame, 'button').locator('.webkit-html-tag-name').first().click();
+    // The sidebar's Event Listeners tab sits behind its overflow button at this width.
+    await frame.evaluate(() => (self as any).UI.ViewManager.instance().showView('elements.eventListeners'));
+    // Each event type, the window's resize among them.
+    await expect.poll(() => frame.locator('li', { hasText: /^resize/ }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => frame.locator('li', { hasText: /^click/ }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    // A type's listeners are in the list after its row, once unfolded.
+    const unfold = async (row: ReturnType<Frame['locator']>) => {
+      await row.click();
+      await page.keyboard.press('ArrowRight');
+      return row.locator('xpath=following-sibling::ol[1]');
+    };
+    const resize = await unfold(frame.locator('li', { hasText: /^resize$/ }).first());
+    await expect.poll(() => resize.innerText(), { timeout: 10_000 }).toContain('Window');
+    const click = await unfold(frame.locator('li', { hasText: /^click$/ }).first());
+    const listener = click.locator('li:has(.event-listener-details)', { hasText: 'id="button"' }).first();
+    await listener.waitFor({ timeout: 10_000 });
+    // The handler is the page's function, shown by its source.
+    const properties = await unfold(listener);
+    await expect.poll(() => properties.innerText(), { timeout: 10_000 }).toMatch(/handler: [\s\S]*onButtonClick/);
+    await page.screenshot({ path: artifact('event-listeners-webkit.png') });
+
+    await listener.locator('.event-listener-button', { hasText: 'Remove' }).click();
+    await inPage('window.fixtureEvents.length = 0; document.getElementById("button").click(); true');
+    expect(await inPage('window.fixtureEvents')).toEqual([]);
+  }, 120_000);
 
   it('follows a cross-site navigation: the tree shows the new document without reopening DevTools', async () => {
     const { frame } = await walk.openFrontEnd();

@@ -102,6 +102,35 @@ describe('DOMDebugger.getEventListeners', () => {
       code: -32000,
       message: 'getEventListeners failed: DOMDebugger.getEventListeners could not materialize objectId as a DOM node: Object id is not a node (code -32000)',
     });
-    expect(page.methods()).toEqual(['DOM.requestNode', 'DOM.getDocument', 'DOM.requestNode']);
+    // The handle is not the window either, whose listeners would be listed.
+    expect(page.methods()).toEqual(['DOM.requestNode', 'DOM.getDocument', 'DOM.requestNode', 'Runtime.callFunctionOn']);
+  });
+
+  it("gives each listener its handler, found in the page at its place among its type's, and lists the window's", async () => {
+    page = await linkedAdaptor();
+    const fn = (id: string) => ({ type: 'function', className: 'Function', description: `function ${id}() {}`, objectId: id });
+    page.peer.script('DOM.requestNode', (params) => (params.objectId === 'window' ? { error: { code: -32000, message: 'Object id is not a node' } } : { result: { nodeId: 12 } }));
+    page.peer.script('DOM.getDocument', { result: { root: { nodeId: 1, nodeType: 9, nodeName: '#document', localName: '', nodeValue: '' } } });
+    page.peer.script('DOM.getEventListenersForNode', (params) => ({
+      result: {
+        listeners: params.nodeId === 12
+          ? [{ type: 'click', useCapture: false, handlerName: 'a' }, { type: 'click', useCapture: true, handlerName: 'b' }, { type: 'click', useCapture: false, handlerName: 'c' }]
+          : [{ type: 'load', useCapture: false, nodeId: 1 }, { type: 'resize', useCapture: false, onWindow: true, handlerName: 'w' }],
+      },
+    }));
+    page.peer.script('Runtime.evaluate', { result: { result: fn('lister') } });
+    page.peer.script('Runtime.callFunctionOn', (params) => {
+      if (params.objectId === 'window') return { result: { result: { type: 'boolean', value: true } } };
+      const [, type, capture, place] = params.arguments.map((a: { value?: unknown }) => a.value);
+      return { result: { result: fn(`${type}-${capture}-${place}`) } };
+    });
+    const node = await page.client.request('DOMDebugger.getEventListeners', { objectId: HANDLE });
+    expect(node.result.listeners.map((l: { handler?: { objectId: string } }) => l.handler?.objectId)).toEqual(['click-false-0', 'click-true-0', 'click-false-1']);
+    expect(page.peer.commandsFor('Runtime.evaluate')[0]!.params).toMatchObject({ expression: 'getEventListeners', includeCommandLineAPI: true, objectGroup: 'event-listeners-panel' });
+    expect(page.peer.commandsFor('Runtime.callFunctionOn')[0]!.params).toMatchObject({ objectId: 'lister', arguments: [{ objectId: HANDLE }, { value: 'click' }, { value: false }, { value: 0 }] });
+
+    const window = await page.client.request('DOMDebugger.getEventListeners', { objectId: 'window' });
+    expect(window.result.listeners.map((l: { type: string; handler?: { objectId: string } }) => [l.type, l.handler?.objectId])).toEqual([['resize', 'resize-false-0']]);
+    expect(page.peer.commandsFor('DOM.getEventListenersForNode').at(-1)!.params).toEqual({ nodeId: 1, objectGroup: 'event-listeners-panel', includeAncestors: true });
   });
 });

@@ -2,9 +2,10 @@ import type { Protocol } from 'devtools-protocol';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
-import type { ProtocolMessage } from '../../types.js';
+import { documentRoot } from '../../document-root.js';
+import type { ClientCommandAffinity, ProtocolMessage } from '../../types.js';
 import { materializeNodeIdForObjectId } from '../DOM/DOM.js';
-import { invalidParams } from '../DOM/node-ids.js';
+import { invalidParams, isValidNodeId } from '../DOM/node-ids.js';
 import type { WebKitEventListener } from '../DOM/webkit-types.js';
 import '../DOM/webkit-types.js';
 
@@ -14,6 +15,13 @@ type Filter = (message: ProtocolMessage | undefined) => unknown;
 export const EVENT_LISTENERS_OBJECT_GROUP = 'event-listeners-panel';
 /** What WebKit answers when asked to remove a DOM breakpoint it does not have. */
 export const MISSING_DOM_BREAKPOINT = 'Breakpoint for given node and given type missing';
+
+/** Run on the console's getEventListeners: the listener function at a place among a target's of one type and phase. */
+const FIND_HANDLER = `function(target, type, capture, place) {
+  const all = (this(target) || {})[type] || [];
+  const match = all.filter((entry) => !!entry.useCapture === capture)[place];
+  return match ? match.listener : undefined;
+}`;
 
 function paramsOf(message: ProtocolMessage): Record<string, any> {
   const params = message.params;
@@ -98,15 +106,7 @@ export class DOMDebugger extends DomainTranslator {
     this.logger.info('getEventListeners called', `objectId=${String(objectId)}`);
     try {
       adaptor.assertClientCommandAffinity(affinity);
-      // A handle from the console names a node of a document WebKit may not have handed out yet: materialise it then.
-      const nodeId = await materializeNodeIdForObjectId(adaptor, objectId, 'DOMDebugger.getEventListeners', affinity);
-      this.logger.info('getEventListeners.node', `nodeId=${nodeId}`);
-      adaptor.assertClientCommandAffinity(affinity);
-      const answer = await adaptor.makeRequest('DOM.getEventListenersForNode', {
-        nodeId,
-        objectGroup: EVENT_LISTENERS_OBJECT_GROUP,
-        includeAncestors: false,
-      });
+      const answer = await this.listenersOfTarget(objectId, affinity);
       const listeners = Array.isArray(answer?.listeners) ? answer.listeners : [];
       this.logger.info('getEventListeners.eventListeners', JSON.stringify(listeners));
       adaptor.assertClientCommandAffinity(affinity);
@@ -114,7 +114,16 @@ export class DOMDebugger extends DomainTranslator {
         const scriptId = listener?.location?.scriptId;
         if (scriptId !== undefined && scriptId !== '') this.ensureScriptAnnounced(String(scriptId));
       }
-      const result = { listeners: listeners.map(toCdpEventListener) };
+      const handlers = await this.resolveHandlers(objectId, listeners);
+      adaptor.assertClientCommandAffinity(affinity);
+      const result = {
+        listeners: listeners.map((listener, index) => {
+          const cdp = toCdpEventListener(listener);
+          const handler = handlers[index];
+          if (!cdp.handler && handler) cdp.handler = handler;
+          return cdp;
+        }),
+      };
       this.logger.info('getEventListeners.result', JSON.stringify(result));
       adaptor.fireResultToClient(message.id, result);
     } catch (error) {
@@ -123,6 +132,93 @@ export class DOMDebugger extends DomainTranslator {
       adaptor.fireErrorToClient(message.id, `getEventListeners failed: ${describeProtocolError(error)}`);
     }
     return undefined;
+  }
+
+  /**
+   * WebKit's listeners of the handle's target. A node's are its own; the window is no node, so its listeners are
+   * those WebKit marks as the window's among the document's with its ancestors.
+   */
+  private async listenersOfTarget(objectId: string, affinity: ClientCommandAffinity): Promise<{ listeners?: WebKitEventListener[] }> {
+    const adaptor = this.adaptor;
+    let nodeId: number;
+    try {
+      // A handle from the console names a node of a document WebKit may not have handed out yet: materialise it then.
+      nodeId = await materializeNodeIdForObjectId(adaptor, objectId, 'DOMDebugger.getEventListeners', affinity);
+    } catch (error) {
+      adaptor.assertClientCommandAffinity(affinity);
+      if (!(await this.isWindow(objectId))) throw error;
+      adaptor.assertClientCommandAffinity(affinity);
+      const root = documentRoot(adaptor);
+      const rootNodeId = root.rootNodeId ?? (await root.requestDocument(affinity))?.nodeId;
+      if (!isValidNodeId(rootNodeId)) throw error;
+      adaptor.assertClientCommandAffinity(affinity);
+      const answer = await adaptor.makeRequest('DOM.getEventListenersForNode', {
+        nodeId: rootNodeId,
+        objectGroup: EVENT_LISTENERS_OBJECT_GROUP,
+        includeAncestors: true,
+      });
+      return { listeners: (Array.isArray(answer?.listeners) ? answer.listeners : []).filter((listener) => listener?.onWindow === true) };
+    }
+    this.logger.info('getEventListeners.node', `nodeId=${nodeId}`);
+    adaptor.assertClientCommandAffinity(affinity);
+    return adaptor.makeRequest('DOM.getEventListenersForNode', { nodeId, objectGroup: EVENT_LISTENERS_OBJECT_GROUP, includeAncestors: false });
+  }
+
+  private async isWindow(objectId: string): Promise<boolean> {
+    try {
+      const reply = await this.adaptor.makeRequest('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function() { return this === this.window; }',
+        returnByValue: true,
+        doNotPauseOnExceptionsAndMuteConsole: true,
+      });
+      return reply.result?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The handler function of each listener WebKit names only (it gives a name and a location, no object), found in
+   * the page: the console's getEventListeners lists a target's listeners per type in the order WebKit lists them, so
+   * a listener is the one at its place among those of its type and phase. A listener not found there has none.
+   */
+  private async resolveHandlers(objectId: string, listeners: WebKitEventListener[]): Promise<(Protocol.Runtime.RemoteObject | undefined)[]> {
+    if (!listeners.some((listener) => !listener?.handler)) return [];
+    let lister: string | undefined;
+    try {
+      const reply = await this.adaptor.makeRequest('Runtime.evaluate', {
+        expression: 'getEventListeners',
+        includeCommandLineAPI: true,
+        objectGroup: EVENT_LISTENERS_OBJECT_GROUP,
+        doNotPauseOnExceptionsAndMuteConsole: true,
+      });
+      if (reply.result?.type === 'function' && !reply.wasThrown) lister = reply.result.objectId;
+    } catch (error) {
+      this.logger.debug('getEventListeners.handlers.unavailable', describeProtocolError(error));
+    }
+    if (!lister) return [];
+    const places = new Map<string, number>();
+    return Promise.all(
+      listeners.map(async (listener) => {
+        if (!listener || listener.handler) return undefined;
+        const key = `${listener.type}|${listener.useCapture === true}`;
+        const place = places.get(key) ?? 0;
+        places.set(key, place + 1);
+        try {
+          const reply = await this.adaptor.makeRequest('Runtime.callFunctionOn', {
+            objectId: lister!,
+            functionDeclaration: FIND_HANDLER,
+            arguments: [{ objectId }, { value: listener.type }, { value: listener.useCapture === true }, { value: place }],
+            doNotPauseOnExceptionsAndMuteConsole: true,
+          });
+          return !reply.wasThrown && reply.result?.type === 'function' ? (reply.result as Protocol.Runtime.RemoteObject) : undefined;
+        } catch (error) {
+          this.logger.debug('getEventListeners.handler.failed', describeProtocolError(error));
+          return undefined;
+        }
+      }),
+    );
   }
 
   /** Tells the client of a listener's script it has not heard of, once, so that it can show where the listener is. */

@@ -20,6 +20,10 @@ document.addEventListener('DOMContentLoaded', () => {
   }
 });
 
+window.addEventListener('resize', function onWindowResize() {
+  window.fixtureEvents.push('resize');
+});
+
 window.appendItem = function appendItem() {
   const item = document.createElement('li');
   item.textContent = 'added';
