@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { KnownScript } from '../../global-state.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, DomainRestoreAffinity, ProtocolMessage } from '../../types.js';
+import { isSideEffectFreeExpression, sideEffectRefusal } from '../../side-effect-free.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
+import { cdpStackTrace } from '../../webkit-stack-trace.js';
 import { PAUSE_REASON_MAP, placeholderCallFrame, transformCallFrame, type CdpCallFrame } from './call-frames.js';
 import type { WebKitDebugger } from './webkit-types.js';
 
@@ -540,6 +543,11 @@ export class Debugger extends DomainTranslator {
         })),
       };
     }
+    if (params.asyncStackTrace !== undefined) {
+      const asyncStackTrace = cdpStackTrace(params.asyncStackTrace);
+      if (asyncStackTrace) params.asyncStackTrace = asyncStackTrace;
+      else delete params.asyncStackTrace;
+    }
     if (webkitReason === 'Breakpoint') {
       const hits = this.hitBreakpointsOf(params);
       if (hits.length > 0) params.hitBreakpoints = hits;
@@ -573,16 +581,25 @@ export class Debugger extends DomainTranslator {
 
   private evaluateOnCallFrame(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
     if (!message) return undefined;
-    if ((message.params as { throwOnSideEffect?: unknown } | undefined)?.throwOnSideEffect === true) {
-      throw new DebuggerCommandError('Debugger.evaluateOnCallFrame cannot honor throwOnSideEffect on WebKit; the expression was not executed');
+    const params = (message.params ?? {}) as { expression?: unknown; throwOnSideEffect?: unknown; timeout?: unknown };
+    if (params.throwOnSideEffect !== true && params.timeout === undefined) return message;
+    // An expression that cannot change anything by its form honours the options: the front end's completions while paused.
+    if (isSideEffectFreeExpression(params.expression)) {
+      const { throwOnSideEffect: _sideEffects, timeout: _timeout, ...rest } = params;
+      return { ...message, params: rest };
     }
-    return message;
+    if (params.throwOnSideEffect === true) {
+      this.adaptor.fireResultToClient(message.id, sideEffectRefusal('Debugger.evaluateOnCallFrame', ++this.exceptionCounter));
+      return undefined;
+    }
+    throw new DebuggerCommandError('Debugger.evaluateOnCallFrame cannot honor timeout on WebKit; the expression was not executed');
   }
 
   private evaluateOnCallFrameResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
     if (!message?.result || typeof message.result !== 'object') return message;
     const reply = { ...(message.result as Record<string, unknown>) };
-    const result = reply.result as (WebKitRuntime.RemoteObject & Record<string, unknown>) | undefined;
+    const result = cdpRemoteObject(reply.result as (WebKitRuntime.RemoteObject & Record<string, unknown>) | undefined);
+    if (result) reply.result = result;
     if (reply.wasThrown) {
       delete reply.wasThrown;
       const frame = this.fallbackFrame(this.adaptor.getParamsFromRequest(message.id)?.callFrameId);
