@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { commandExists } from '../../src/lib/index.js';
+import { noDelayPreload } from './nodelay.js';
 import { startPageServer, type PageServer, type PageRoute } from './page-server.js';
 
 const MINIBROWSER_RELATIVE = 'webkit2gtk-4.1/MiniBrowser';
@@ -61,6 +62,10 @@ export interface WebKitEngine {
   pageUrl(path?: string): string;
   /** The same page on another site (localhost), which makes WebKit swap processes. */
   crossSiteUrl(path?: string): string;
+  /** MiniBrowser's own process. */
+  pid: number;
+  /** Whether MiniBrowser's TCP sockets run with TCP_NODELAY (see nodelay.c), else why not. */
+  noDelay: true | string;
   /** What MiniBrowser printed last (for failure messages). */
   logTail(): string;
   stop(): Promise<void>;
@@ -161,6 +166,14 @@ async function waitForInspector(port: number, url: string, deadline: number, ali
   throw new WebKitEngineError(`WebKit's inspector on 127.0.0.1:${port} did not list the page in time (${last})`);
 }
 
+let warnedSlowLink = false;
+
+function warnSlowLinkOnce(reason: string): void {
+  if (warnedSlowLink) return;
+  warnedSlowLink = true;
+  console.warn(`The WebKit test engine runs without TCP_NODELAY, so its replies wait about 40 ms: ${reason}`);
+}
+
 export async function startWebKitEngine(options: WebKitEngineOptions): Promise<WebKitEngine> {
   const unavailable = webKitEngineUnavailableReason();
   if (unavailable) throw new WebKitEngineError(`The WebKit test engine cannot start: ${unavailable}`);
@@ -187,6 +200,11 @@ export async function startWebKitEngine(options: WebKitEngineOptions): Promise<W
     const page = options.page ?? 'index.html';
     const url = /^[a-z][a-z0-9+.-]*:/i.test(page) ? page : `http://127.0.0.1:${server.port}/${page.replace(/^\//, '')}`;
     const args = [...(options.ignoreTlsErrors ? ['--ignore-tls-errors'] : []), url];
+    const preload = await noDelayPreload();
+    if (preload.reason !== undefined) {
+      if (process.env.VORODO_REQUIRE_WEBKIT === '1') throw new WebKitEngineError(`The WebKit test engine needs ${preload.reason}`);
+      warnSlowLinkOnce(preload.reason);
+    }
     browser = spawn(findMiniBrowser()!, args, {
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -201,6 +219,7 @@ export async function startWebKitEngine(options: WebKitEngineOptions): Promise<W
         XDG_DATA_HOME: join(profile, 'data'),
         XDG_CONFIG_HOME: join(profile, 'config'),
         XDG_RUNTIME_DIR: profile,
+        ...(preload.path ? { LD_PRELOAD: [preload.path, process.env.LD_PRELOAD].filter(Boolean).join(' ') } : {}),
         LIBGL_ALWAYS_SOFTWARE: '1',
         NO_AT_BRIDGE: '1',
       },
@@ -218,6 +237,8 @@ export async function startWebKitEngine(options: WebKitEngineOptions): Promise<W
       inspectorPort,
       httpPort,
       display: started.display,
+      pid: browser.pid!,
+      noDelay: preload.reason ?? true,
       pageUrl: (path = 'index.html') => `http://127.0.0.1:${httpPort}/${path.replace(/^\//, '')}`,
       crossSiteUrl: (path = 'index.html') => `http://localhost:${httpPort}/${path.replace(/^\//, '')}`,
       logTail: () => log.split('\n').slice(-20).join('\n'),

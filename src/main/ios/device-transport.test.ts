@@ -162,6 +162,25 @@ describe.skipIf(!openssl)('iOS device transport against a fake device', () => {
     }
   });
 
+  it('survives the device resetting the connection once the session runs over TLS', async () => {
+    const mux = await fake([phone()]);
+    const usbmux = await usbmuxOn(mux);
+    try {
+      const record = (await usbmux.readPairRecord('00008110-000A'))!;
+      const lockdown = await usbmux.connectLockdown('00008110-000A');
+      await lockdown.startSession(record.HostID!, record.SystemBUID!);
+      await lockdown.enableSessionSSL(record);
+      const waiting = lockdown.getValue({ Key: 'NoSuchKeyIsAnswered' }).catch((e: unknown) => e);
+      // An unplugged phone resets the TLS socket; an error without a listener would be thrown at the process.
+      const reset = Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+      expect(() => lockdown.plistService.socket.emit('error', reset)).not.toThrow();
+      lockdown.plistService.socket.destroy();
+      expect(await waiting).toBeInstanceOf(Error);
+    } finally {
+      usbmux.close();
+    }
+  });
+
   it('closes the channel when the TLS switch fails, so nothing more goes out in the clear', async () => {
     const mux = await fake([phone()]);
     const usbmux = await usbmuxOn(mux);

@@ -75,6 +75,9 @@ export class PlistService extends BaseServiceSocket {
 
   private attach(socket: Duplex): void {
     socket.on('data', this.onData);
+    // The TLS socket that replaces the plain one needs its own listener: an error always ends in a close, and
+    // without one a device that resets the connection would throw at the process.
+    if (socket.listenerCount('error') === 0) socket.on('error', () => undefined);
     // The peer's end counts as a close: no reply can follow it, even while our side could still write.
     const onGone = () => {
       if (socket !== this.socketClient) return;

@@ -16,11 +16,14 @@ export async function runInConsole(page: Page, frame: Frame, expression: string)
     await page.keyboard.type(`${expression} `);
     if ((await prompt.innerText()).includes(expression)) {
       // The prompt empties once it has taken the command; an Enter that a late suggestion box took is pressed again.
+      // A command that pauses the page can take the Console away with it (the front end moves to Sources) before
+      // the prompt is read again: a prompt that is gone has taken its command.
+      const promptText = () => prompt.innerText({ timeout: 1_000 }).catch(() => '');
       for (let enter = 0; enter < 3; enter++) {
         await page.keyboard.press('Enter');
         const deadline = Date.now() + 3_000;
-        while (Date.now() < deadline && (await prompt.innerText()).includes(expression)) await new Promise((r) => setTimeout(r, 100));
-        if (!(await prompt.innerText()).includes(expression)) return;
+        while (Date.now() < deadline && (await promptText()).includes(expression)) await new Promise((r) => setTimeout(r, 100));
+        if (!(await promptText()).includes(expression)) return;
         await page.keyboard.press('Escape');
       }
       throw new Error('The Console prompt kept the expression after Enter');

@@ -90,12 +90,18 @@ describe.skipIf(!!rig.skipReason)('DOMStorage and IndexedDB against a real WebKi
 
   it("hands the page's own changes on as the four item events, in order", async () => {
     await inPage('localStorage.clear(); 1');
-    expect((await client.request('DOMStorage.enable')).result).toEqual({});
-    const cleared = client.waitFor((m) => m.method === 'DOMStorage.domStorageItemsCleared');
     const start = client.received.length;
+    expect((await client.request('DOMStorage.enable')).result).toEqual({});
+    // The clear before the enable can still be reported after it: the changes of this test begin with its first item.
+    const ours = () => {
+      const storage = client.received.slice(start).filter((m) => m.method?.startsWith('DOMStorage.'));
+      const first = storage.findIndex((m) => m.method === 'DOMStorage.domStorageItemAdded' && (m.params as { key?: string }).key === 'k');
+      return first < 0 ? [] : storage.slice(first);
+    };
+    const cleared = client.waitFor((m) => m.method === 'DOMStorage.domStorageItemsCleared' && ours().at(-1) === m);
     await inPage('localStorage.setItem("k", "a"); localStorage.setItem("k", "b"); localStorage.removeItem("k"); localStorage.setItem("z", "1"); localStorage.clear(); 1');
     await cleared;
-    const events = client.received.slice(start).filter((m) => m.method?.startsWith('DOMStorage.'));
+    const events = ours();
     expect(events.map((m) => m.method)).toEqual([
       'DOMStorage.domStorageItemAdded',
       'DOMStorage.domStorageItemUpdated',

@@ -704,6 +704,7 @@ export class Animation extends DomainTranslator {
           functionDeclaration: READ_TIMING_FUNCTION,
           arguments: [{ value: rate }],
           returnByValue: true,
+          awaitPromise: true,
         },
         { context: 'Animation.readAnimationTiming' },
       );

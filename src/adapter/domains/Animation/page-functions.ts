@@ -28,17 +28,26 @@ export const MATCH_LIVE_ANIMATION_FUNCTION = `function(kind, identity, pseudoEle
   return found[0];
 }`;
 
-/** The timing the start announcement reports; with a rate, the animation runs at the document's rate first. */
+/**
+ * The timing the start announcement reports; with a rate, the animation runs at the document's rate first. WebKit
+ * can call an animation active while it is still pending, before it has a start time: the timing is then read once
+ * the animation is ready, or after a second at the latest, so the answer never waits on a page that stopped
+ * painting.
+ */
 export const READ_TIMING_FUNCTION = `function(rate) {
   if (rate !== null) this.playbackRate = rate;
-  const state = this.playState;
-  return {
-    startTime: this.startTime === null ? 0 : this.startTime,
-    currentTime: this.currentTime === null ? 0 : this.currentTime,
-    playbackRate: this.playbackRate === null ? 1 : this.playbackRate,
-    playState: state,
-    paused: state === 'paused',
+  const read = () => {
+    const state = this.playState;
+    return {
+      startTime: this.startTime === null ? 0 : this.startTime,
+      currentTime: this.currentTime === null ? 0 : this.currentTime,
+      playbackRate: this.playbackRate === null ? 1 : this.playbackRate,
+      playState: state,
+      paused: state === 'paused',
+    };
   };
+  if (this.startTime !== null || !this.pending) return read();
+  return Promise.race([this.ready.then(read, read), new Promise((resolve) => setTimeout(() => resolve(read()), 1000))]);
 }`;
 
 export const GET_CURRENT_TIME_FUNCTION = `function() {
