@@ -71,7 +71,11 @@ describe.skipIf(!!skipReason)("the hosted front end's Console on a real WebKit p
     const { page, frame } = await walk.openFrontEnd();
     await evaluateInConsole(page, frame, '"ready"', 'ready');
     const suggestions = () => frame.locator('.suggest-box-content-item').allInnerTexts();
-    await retypedUntil(page, frame, 'document.bo', async () => (await suggestions()).some((text) => text.startsWith('body')));
+    // The completions of the global scope and of document share the front end's "completion" object group, which
+    // each releases when it is done: document's are asked for once the global ones have shown.
+    await retypedUntil(page, frame, 'document', async () => (await suggestions()).some((text) => text.startsWith('document')));
+    await page.keyboard.type('.bo');
+    await expect.poll(suggestions, { timeout: 15_000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^body/)]));
     await screenshot(page, 'completions');
     await page.keyboard.press('Escape');
     await retypedUntil(page, frame, '1 + 41', async () => (await frame.locator('.console-eager-preview').innerText()).includes('42'));
