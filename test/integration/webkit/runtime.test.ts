@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
+import { cdpEventProblems } from './cdp-conformance.js';
 import { connectToRigPage, type RigConnection, type WebKitPageLink } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
@@ -128,6 +129,7 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
     expect(call).toMatchObject({ type: 'log', executionContextId: context.id, args: [{ type: 'string', value: 'from page' }, { type: 'number', value: 42 }] });
     expect(call.stackTrace.callFrames[0]).toMatchObject({ lineNumber: 1 });
     expect(Math.abs(call.timestamp - Date.now())).toBeLessThan(60_000);
+    expect(cdpEventProblems(await thrown)).toEqual([]);
     const exception = (await thrown).params.exceptionDetails;
     expect(exception).toMatchObject({
       text: 'Uncaught', executionContextId: context.id, lineNumber: 2,
@@ -178,6 +180,11 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
     const logged = client.waitFor((m) => m.method === 'Runtime.consoleAPICalled' && m.params.args[0]?.value === 'doubled');
     await evaluate('console.log("doubled", [1, 2, 3].map((n) => n * 2))');
     expect((await logged).params.args[1]).toMatchObject({ description: 'Array(3)', preview: { description: 'Array(3)', overflow: false } });
+    // Checked against the pinned protocol description: previews, subtypes and all.
+    expect(cdpEventProblems(await logged)).toEqual([]);
+    const mixed = client.waitFor((m) => m.method === 'Runtime.consoleAPICalled' && m.params.args[0]?.value === 'mixed');
+    await evaluate('console.log("mixed", { items: [1, 2], ok: true }, new Map([[1, { a: 1 }]]), new Set([1]), Promise.resolve(1), new Uint8Array(2), new WeakRef({}), class A {})');
+    expect(cdpEventProblems(await mixed)).toEqual([]);
   });
 
   it('honours throwOnSideEffect for expressions that cannot have one and never runs the others', async () => {
