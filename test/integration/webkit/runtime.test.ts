@@ -63,9 +63,10 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
     const awaited = await evaluate('new Promise((resolve) => setTimeout(() => resolve({ answer: 4242 }), 10))', { awaitPromise: true, returnByValue: true });
     expect(awaited.result.result).toMatchObject({ type: 'object', value: { answer: 4242 } });
     const rejected = await evaluate('Promise.reject(new TypeError("nope"))', { awaitPromise: true, returnByValue: true });
-    expect(rejected.result.exceptionDetails.text).toBe('TypeError: nope');
+    // The text says what happened and the thrown object what was thrown, so clients show the message once.
+    expect(rejected.result.exceptionDetails).toMatchObject({ text: 'Uncaught', exception: { description: 'TypeError: nope' } });
     const thrown = await evaluate('throw new Error("boom")');
-    expect(thrown.result.exceptionDetails).toMatchObject({ exceptionId: 3, text: 'Error: boom', lineNumber: 0, columnNumber: 0 });
+    expect(thrown.result.exceptionDetails).toMatchObject({ exceptionId: 3, text: 'Uncaught', lineNumber: 0, columnNumber: 0 });
     expect(thrown.result.result).toMatchObject({ type: 'object', subtype: 'error', description: expect.stringContaining('boom') });
     expect((await evaluate('-0')).result.result).toEqual({ type: 'number', description: '-0', unserializableValue: '-0' });
   });
@@ -216,7 +217,7 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
     const called = client.waitFor((m) => m.method === 'Runtime.bindingCalled');
     await evaluate('vorodoTestBinding("payload-1")');
     expect((await called).params).toEqual({ name: 'vorodoTestBinding', payload: 'payload-1', executionContextId: context.id });
-    expect((await evaluate('vorodoTestBinding(1)')).result.exceptionDetails.text).toContain('Binding requires exactly one string argument');
+    expect((await evaluate('vorodoTestBinding(1)')).result.exceptionDetails.exception.description).toContain('Binding requires exactly one string argument');
     await client.request('Runtime.removeBinding', { name: 'vorodoTestBinding' });
 
     const name = `replValue${Date.now()}`;

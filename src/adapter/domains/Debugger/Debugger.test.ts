@@ -318,7 +318,7 @@ describe('Debugger.evaluateOnCallFrame', () => {
       result: { type: 'object', subtype: 'error', description: 'Evaluation failed' },
       exceptionDetails: { exceptionId: 1, text: 'Evaluation failed', lineNumber: 1, columnNumber: 2, scriptId: '6', url: '', stackTrace: { callFrames: [frame] } },
     });
-    expect(thrown.result.exceptionDetails).toMatchObject({ exceptionId: 2, text: 'ReferenceError: q', exception: { objectId: 'e' } });
+    expect(thrown.result.exceptionDetails).toMatchObject({ exceptionId: 2, text: 'Uncaught', exception: { objectId: 'e', description: 'ReferenceError: q' } });
     expect(thrown.result.wasThrown).toBeUndefined();
   });
 });

@@ -605,7 +605,8 @@ export class Debugger extends DomainTranslator {
       const frame = this.fallbackFrame(this.adaptor.getParamsFromRequest(message.id)?.callFrameId);
       const details: Record<string, unknown> = {
         exceptionId: ++this.exceptionCounter,
-        text: result ? (result.description ?? 'Evaluation failed') : 'Evaluation failed',
+        // The thrown object carries the message: clients show the text and its description side by side.
+        text: result ? 'Uncaught' : 'Evaluation failed',
         lineNumber: frame.lineNumber,
         columnNumber: frame.columnNumber,
         scriptId: frame.scriptId,

@@ -219,7 +219,7 @@ describe('Runtime.evaluate', () => {
     expect(reply.result).toEqual({
       result: thrown,
       exceptionDetails: {
-        exceptionId: 1, text: 'Error: boom', lineNumber: 0, columnNumber: 0, url: '', scriptId: '41', exception: thrown,
+        exceptionId: 1, text: 'Uncaught', lineNumber: 0, columnNumber: 0, url: '', scriptId: '41', exception: thrown,
         stackTrace: { callFrames: [{ functionName: '', scriptId: '41', url: '', lineNumber: 0, columnNumber: 0 }] },
       },
     });
@@ -258,7 +258,7 @@ describe('Runtime.evaluate', () => {
       params.returnByValue ? { result: { result: { type: 'object', value: {} }, wasThrown: true } } : { result: { result: error, wasThrown: true } },
     );
     const reply = await page.client.request('Runtime.evaluate', { expression: 'reject()', awaitPromise: true, returnByValue: true });
-    expect(reply.result.exceptionDetails).toMatchObject({ text: 'TypeError: nope', exception: error });
+    expect(reply.result.exceptionDetails).toMatchObject({ text: 'Uncaught', exception: error });
     expect(page.peer.commandsFor('Runtime.awaitPromise')).toHaveLength(2);
   });
 

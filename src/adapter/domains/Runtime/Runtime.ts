@@ -601,7 +601,8 @@ export class Runtime extends DomainTranslator {
     const scriptId = this.adaptor.globalState.lastScriptEval ?? '0';
     return {
       exceptionId: ++this.exceptionCounter,
-      text: typeof thrown?.description === 'string' ? thrown.description : 'Uncaught exception',
+      // The thrown object carries the message: clients show the text and its description side by side.
+      text: thrown ? 'Uncaught' : 'Uncaught exception',
       lineNumber: 0,
       columnNumber: 0,
       url: '',
