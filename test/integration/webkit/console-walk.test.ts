@@ -64,6 +64,12 @@ describe.skipIf(!!skipReason)("the hosted front end's Console on a real WebKit p
     const errors = (await messages()).filter((text) => text.includes('walk boom') && !text.includes('setTimeout'));
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Uncaught Error: walk boom/);
+    // A command that throws says so once, as on Chromium.
+    const thrown = await evaluateInConsole(page, frame, 'fooBar.baz', 'fooBar');
+    const shown = thrown.filter((text) => text.includes('fooBar'));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain("Uncaught ReferenceError: Can't find variable: fooBar");
+    expect(shown[0]!.match(/Can't find variable/g)).toHaveLength(1);
     await screenshot(page, 'uncaught');
   }, 90_000);
 
