@@ -262,6 +262,14 @@ describe('Debugger events', () => {
     if (reason === 'exception') expect(paused.data.webkitPauseReason).toBeUndefined();
   });
 
+  it('hands the thrown value of an exception pause on in CDP form', async () => {
+    page = await linkedAdaptor();
+    const thrown = { type: 'object', subtype: 'array', className: 'Array', description: 'Array', size: 2, objectId: 'x' };
+    emit(page, 'Debugger.paused', { reason: 'exception', data: thrown, callFrames: [] });
+    await settle();
+    expect(page.client.events('Debugger.paused')[0]!.params.data).toEqual({ type: 'object', subtype: 'array', className: 'Array', description: 'Array(2)', objectId: 'x' });
+  });
+
   it('names the aliases of the breakpoint WebKit says it hit', async () => {
     page = await breakpointPage();
     const first = await page.client.request('Debugger.setBreakpointByUrl', { url: APP, lineNumber: 4 });

@@ -512,6 +512,10 @@ export class Debugger extends DomainTranslator {
     if (!message.params || typeof message.params !== 'object') return message;
     const params = { ...(message.params as Record<string, unknown>) };
     const webkitReason = typeof params.reason === 'string' ? params.reason : '';
+    // An exception pause carries the thrown value as a remote object, which the client reads in CDP's form.
+    if (params.data && typeof params.data === 'object' && typeof (params.data as { type?: unknown }).type === 'string') {
+      params.data = cdpRemoteObject(params.data);
+    }
     const reason = PAUSE_REASON_MAP[webkitReason] ?? 'other';
     if (reason !== webkitReason) {
       params.reason = reason;
