@@ -739,8 +739,14 @@ export class ProtocolAdapter extends EventEmitter {
   /**
    * Asks WebKit on the adapter's own behalf. Resolves with the reply's result; the reply never reaches the client.
    * The message leaves before this returns, so a guard checked just before the call still holds when it is sent.
+   * `timeoutMs` replaces the usual limit for the few commands that legitimately take longer.
    */
-  makeRequest<M extends WebKitMethod>(method: M, params: WebKitParams<M>, nativeTargetId?: string): Promise<WebKitResult<M>> {
+  makeRequest<M extends WebKitMethod>(
+    method: M,
+    params: WebKitParams<M>,
+    nativeTargetId?: string,
+    options: { timeoutMs?: number } = {},
+  ): Promise<WebKitResult<M>> {
     if (this.isDisposed) return Promise.reject(new Error(`Protocol adapter disposed before ${method} could start`));
     const id = this.allocateCorrelationId();
     this.rememberAdapterId(id);
@@ -752,7 +758,7 @@ export class ProtocolAdapter extends EventEmitter {
       this.adapterRequestMap.set(id, entry);
       this.sendToTarget(message);
       if (this.adapterRequestMap.get(id) !== entry) return;
-      const limit = this.ADAPTER_REQUEST_TIMEOUT_MS;
+      const limit = options.timeoutMs ?? this.ADAPTER_REQUEST_TIMEOUT_MS;
       const timer = this.clock.setTimeout(() => {
         if (this.adapterRequestMap.get(id) !== entry) return;
         this.adapterRequestMap.delete(id);

@@ -46,8 +46,11 @@ export interface AdaptorGlobalState {
   lastScriptEval: string | null;
   /** The page's main execution context. */
   lastPageExecutionContextId?: number;
-  /** Stream handle → text, each read once. */
-  IOcache: Map<string, string>;
+  /**
+   * Stream handle → text, read through IO.read in chunks. A text too long for one string (a long trace) is kept as
+   * its pieces in order.
+   */
+  IOcache: Map<string, string | readonly string[]>;
   knownScripts: Map<string, KnownScript>;
   mainDocument?: MainDocumentRecord;
   /** Request id → TLS record of a main-document response; insertion order is storage order. */

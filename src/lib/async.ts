@@ -112,3 +112,20 @@ export function onLaterTurn<T>(fn: () => T | Promise<T>): Promise<T> {
     });
   });
 }
+
+/**
+ * `fn` over every item, at most `limit` running at once, results in the items' order. For work that starts a
+ * process or a connection per item, where the items come from outside and their number has no bound of ours.
+ */
+export async function mapConcurrently<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await fn(items[index]!, index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+  return results;
+}

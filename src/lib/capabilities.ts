@@ -77,7 +77,10 @@ export function createTargetCapabilities(partial: Partial<TargetCapabilities> | 
 /** Targets that speak CDP themselves or through the WebKit adapter (iOS, network endpoints). */
 export const CDP_TARGET_CAPABILITIES: TargetCapabilities = Object.freeze(createTargetCapabilities({ protocol: 'cdp' }));
 
-/** Android pages and web views: raw CDP, plus the hub's native input on the device. */
+/**
+ * Android pages and web views: raw CDP, and the two operations their sessions carry out through executeOperation:
+ * native input on the device (adb's `input`) and a screenshot through the page's own protocol.
+ */
 export const ANDROID_TARGET_CAPABILITIES: TargetCapabilities = Object.freeze(
   createTargetCapabilities({ protocol: 'cdp', nativeInput: true, screenshot: true }),
 );

@@ -7,3 +7,4 @@ export * from './dropped-command.js';
 export * from './providers.js';
 export * from './bridge.js';
 export * from './plist.js';
+export * from './bounded-read.js';

@@ -14,6 +14,7 @@ import {
   failCommand,
   hasPendingResponse,
   commandExists,
+  readBounded,
   runCommand,
   settleAndThrowFirst,
   singleFlight,
@@ -149,5 +150,37 @@ describe('commandExists', () => {
     const plain = join(mkdtempSync(join(tmpdir(), 'vorodo-cmd-')), 'plain');
     writeFileSync(plain, 'x', { mode: 0o644 });
     expect(commandExists(plain)).toBe(false);
+  });
+});
+
+describe('readBounded', () => {
+  async function* chunks(...parts: string[]) {
+    for (const part of parts) yield part;
+  }
+  async function* failing() {
+    yield 'a';
+    throw new Error('socket hang up');
+  }
+  async function* endless(abort: { called: boolean }) {
+    while (!abort.called) {
+      yield 'x';
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  it('reads a body up to its bound whole, and refuses one byte more naming what was read', async () => {
+    expect((await readBounded(chunks('ab', 'cd'), { maxBytes: 4, describe: 'The answer of peer' })).toString()).toBe('abcd');
+    await expect(readBounded(chunks('ab', 'cde'), { maxBytes: 4, describe: 'The answer of peer' })).rejects.toThrow(
+      'The answer of peer is larger than 4 bytes, more than Vorodo reads; the answer was not used',
+    );
+  });
+
+  it('passes a failing stream on in its promise, and ends a read that outlasts its deadline, aborting the transport', async () => {
+    await expect(readBounded(failing(), { maxBytes: 10, describe: 'x' })).rejects.toThrow('socket hang up');
+    const abort = { called: false };
+    await expect(
+      readBounded(endless(abort), { maxBytes: 1e9, deadlineMs: 50, describe: 'The answer of peer', abort: () => (abort.called = true) }),
+    ).rejects.toThrow('The answer of peer did not arrive in full within 50 ms; the answer was not used');
+    expect(abort.called).toBe(true);
   });
 });

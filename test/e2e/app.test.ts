@@ -117,6 +117,14 @@ describe.skipIf(Boolean(browserMissing))('Vorodo, started from the checkout', ()
     // Counted commands are not sent one by one.
     expect(telemetry.map((t) => t.event)).not.toContain('vorodo:getDeviceSettings');
     expect(await invoke('client:execCommand', 'vorodo:about')).toEqual({ failed: 'Renderer command is not allowed: vorodo:about' });
+    // Whatever the page sends in place of a name or an argument is refused by its kind or its start, never echoed whole.
+    expect(await invoke('client:execCommand', { toString: 1 })).toEqual({ failed: 'Renderer command must be a text, not an object' });
+    expect(await invoke('client:execCommand', 'x'.repeat(1024 * 1024))).toEqual({
+      failed: `Renderer command is not allowed: ${'x'.repeat(64)}… (1048576 characters)`,
+    });
+    expect(await invoke('client:execCommand', 'vorodo:highlightTarget', { id: 't' })).toEqual({
+      ok: { status: 'error', error: { name: 'Error', message: 'A target id is required' } },
+    });
     expect(await invoke('client:execCommand', 'vorodo:authenticateUser')).toMatchObject({ ok: { localId: 'e2e-user' } });
   });
 

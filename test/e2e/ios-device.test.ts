@@ -1,7 +1,8 @@
 // The application with its built-in providers and the fake iOS device (usbmuxd, lockdown in TLS, a webinspector
 // that relays a real WebKit page), headless, driven as a user drives it: the device tree shows the phone, Safari
 // and the page; selecting the page opens the hosted front end, whose Console evaluates and shows the page's
-// console.log; pulling the cable shows the disconnected banner. Pictures go to test/e2e/artifacts/.
+// console.log; hovering the page shows it on the phone's screen and leaving ends that; pulling the cable shows the
+// disconnected banner. Pictures go to test/e2e/artifacts/.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,7 +16,7 @@ import { buildAll } from '../../scripts/build.js';
 import { useWebKitRig } from '../integration/webkit/rig.js';
 import { hasOpenssl, testCertificates } from '../fakes/ios/certificates.js';
 import { FakeUsbmuxd } from '../fakes/ios/fake-usbmuxd.js';
-import { WebKitRelay } from '../fakes/ios/webkit-relay.js';
+import { RELAY_APP_ID, WebKitRelay } from '../fakes/ios/webkit-relay.js';
 import { e2eEnvironment, signInThroughTheButton, startApp, pngSize, waitUntil, WindowDriver } from './window-driver.js';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -157,6 +158,30 @@ describe.skipIf(Boolean(missing))('an iOS device in the application', () => {
     })()`);
     expect(tree).toEqual({ version: true, page: expect.stringMatching(new RegExp(`^${rig.pageUrl('')}`)) });
     await capture('app-ios-device-tree');
+  }, 40_000);
+
+  it('hovering the page in the tree shows it on the phone, and leaving the row ends that', async () => {
+    const row = await ui.waitForElement(PAGE_ROW);
+    const asked = (count: number) =>
+      waitUntil(async () => relay.indications.length >= count && relay.indications.map((i) => [i.appId, i.pageId, i.enabled]), `${count} highlight requests`);
+    relay.indications.length = 0;
+    await ui.moveTo(row);
+    expect(await asked(1)).toEqual([[RELAY_APP_ID, 1, true]]);
+    // Headless Chromium has no hover-capable pointer, so the row shows no hover colour in the picture; it is hovered.
+    const hovered = () => ui.js<boolean>(`document.querySelector(${JSON.stringify(PAGE_ROW)}).matches(':hover')`);
+    expect(await hovered()).toBe(true);
+    await capture('app-ios-hover-highlight');
+    // Somewhere on the empty start view, away from every row of the tree.
+    await ui.moveTo({ x: 900, y: 600 });
+    expect(await asked(2)).toEqual([
+      [RELAY_APP_ID, 1, true],
+      [RELAY_APP_ID, 1, false],
+    ]);
+    expect(await hovered()).toBe(false);
+    // The discovery connection asked; no inspector connection to the page was opened for it.
+    expect(new Set(relay.indications.map((i) => i.connectionId)).size).toBe(1);
+    expect(relay.received.some((m) => m.__selector === '_rpc_forwardSocketSetup:')).toBe(false);
+    await capture('app-ios-hover-left');
   }, 40_000);
 
   it('opens the page in the hosted front end, whose Console evaluates and shows the page’s console.log', async () => {

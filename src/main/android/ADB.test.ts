@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../lib/index.js';
+import { startHostilePeer } from '../../../test/fakes/hostile/index.js';
 import { ADB, getCommonAdbPaths, parseDeviceList, type AdbDeviceEntry } from './ADB.js';
 
 describe('choosing the adb executable', () => {
@@ -76,7 +77,7 @@ describe('running the adb executable', () => {
   let port: number;
 
   // A stand-in adb that prints $OUT, exits with $CODE and first sleeps $SLEEP seconds.
-  const adb = (env: Record<string, string>, options: { timeoutMs?: number; getTimeoutMs?: number } = {}) =>
+  const adb = (env: Record<string, string>, options: { timeoutMs?: number; getTimeoutMs?: number; getDeadlineMs?: number; maxGetBytes?: number } = {}) =>
     new ADB(new RecordingLogger(), { customPath: script, env: { PATH: process.env.PATH, ...env }, ...options });
 
   beforeAll(async () => {
@@ -86,6 +87,20 @@ describe('running the adb executable', () => {
     await chmod(script, 0o755);
     server = http.createServer((request, response) => {
       if (request.url === '/hang') {
+        response.write('[');
+        return;
+      }
+      if (request.url === '/trickle') {
+        // A long page list: ten pieces, 80 ms apart, longer in all than the limit but never silent for as long.
+        let sent = 0;
+        const timer = setInterval(() => {
+          sent++;
+          if (sent < 10) response.write(`{"id":"${sent}"},`);
+          else {
+            clearInterval(timer);
+            response.end('{"id":"10"}]');
+          }
+        }, 80);
         response.write('[');
         return;
       }
@@ -124,10 +139,50 @@ describe('running the adb executable', () => {
     await expect(adb({ SLEEP: '5' }, { timeoutMs: 200 }).devices()).rejects.toThrow('adb devices -l did not finish within 200 ms');
   });
 
-  it('get reads the whole body, and an answer that never ends fails by the limit', async () => {
+  it('get reads the whole body, and an answer that stops arriving fails by the limit', async () => {
     expect(await adb({}).get(`http://127.0.0.1:${port}/json/list`)).toBe('[{"id":"1"}]');
     await expect(adb({}, { getTimeoutMs: 200 }).get(`http://127.0.0.1:${port}/hang`)).rejects.toThrow(
-      /got no complete answer within 200 ms/,
+      `GET http://127.0.0.1:${port}/hang received nothing for 200 ms, so it was cut off`,
     );
+  });
+
+  it('get is not cut off while the body is still arriving, however long it takes in all', async () => {
+    const body = await adb({}, { getTimeoutMs: 200 }).get(`http://127.0.0.1:${port}/trickle`);
+    expect(JSON.parse(body)).toHaveLength(10);
+  });
+
+  it('a command whose work takes a known time gets that time on top of its limit, and still ends when it stalls past it', async () => {
+    expect(await adb({ SLEEP: '1', OUT: 'done' }, { timeoutMs: 800 }).shellTaking(1000, 'S1', 'input', 'swipe')).toBe('done');
+    await expect(adb({ SLEEP: '5' }, { timeoutMs: 200 }).shellTaking(300, 'S1', 'input', 'swipe', '1', '2', '3', '4', '300')).rejects.toThrow(
+      'adb -s S1 shell input swipe 1 2 3 4 300 did not finish within 500 ms. ADB may be stuck: restart it with "adb kill-server".',
+    );
+  });
+
+  it('get stops reading a DevTools socket that floods its /json answer, naming the socket and the bound', async () => {
+    const peer = await startHostilePeer({ kind: 'flood', limitBytes: 256 * 1024 * 1024 });
+    try {
+      const url = `http://127.0.0.1:${peer.port}/json/list`;
+      await expect(adb({}, { maxGetBytes: 64 * 1024, getTimeoutMs: 0 }).get(url)).rejects.toThrow(
+        `The answer of ${url} is larger than 65536 bytes, more than Vorodo reads; the answer was not used`,
+      );
+      await peer.allClosed();
+      // What the peer could write is the bound plus what the sockets buffer, far from what it wanted to send.
+      expect(peer.bytesWritten).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('get fails by the limit on the whole GET when the answer trickles in a byte at a time, never silent for long', async () => {
+    const peer = await startHostilePeer({ kind: 'trickle', intervalMs: 20 });
+    try {
+      const url = `http://127.0.0.1:${peer.port}/json/list`;
+      await expect(adb({}, { getTimeoutMs: 300, getDeadlineMs: 600 }).get(url)).rejects.toThrow(
+        `GET ${url} did not complete within 600 ms in all, so it was cut off`,
+      );
+      await peer.allClosed();
+    } finally {
+      await peer.close();
+    }
   });
 });

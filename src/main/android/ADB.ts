@@ -2,18 +2,26 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { CommandError, DefaultLogger, runCommand, type Logger } from '../../lib/index.js';
+import { CommandError, DefaultLogger, MAX_TARGET_LIST_BYTES, readBounded, runCommand, type Logger } from '../../lib/index.js';
 
+/** How long one adb command may run beyond the work it was given (a swipe's duration) before it counts as stalled. */
 export const DEFAULT_ADB_TIMEOUT_MS = 10_000;
+/** How long a `get` may go without receiving anything (no answer yet, or no more of its body) before it counts as stalled. */
 export const DEFAULT_GET_TIMEOUT_MS = 5_000;
+/** How long a whole `get` may take, however steadily its body arrives: a long page list over a forward takes seconds. */
+export const DEFAULT_GET_DEADLINE_MS = 30_000;
 
 export interface ADBOptions {
   /** The configured executable; absent or empty when none is configured. */
   customPath?: string | null;
-  /** Limit for one adb command; 0 means none. */
+  /** Limit for one adb command, on top of the time its work is known to take; 0 means none. */
   timeoutMs?: number;
-  /** Limit for one `get`, body included; 0 means none. */
+  /** Longest silence of one `get`, before its answer and between the pieces of its body; 0 means none. */
   getTimeoutMs?: number;
+  /** Limit for a whole `get`, body included, however busy the connection is; 0 means none. */
+  getDeadlineMs?: number;
+  /** Longest body a `get` reads; an app's DevTools socket answers `/json` with its page list. */
+  maxGetBytes?: number;
   /** The environment read for `ADB_PATH` and handed to adb. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -118,6 +126,8 @@ export class ADB {
   private readonly logger: Logger;
   private readonly timeoutMs: number;
   private readonly getTimeoutMs: number;
+  private readonly getDeadlineMs: number;
+  private readonly maxGetBytes: number;
   private readonly env: NodeJS.ProcessEnv | undefined;
 
   static getCommonPaths(): string[] {
@@ -128,6 +138,8 @@ export class ADB {
     this.logger = baseLogger.scope('ADB');
     this.timeoutMs = options.timeoutMs ?? DEFAULT_ADB_TIMEOUT_MS;
     this.getTimeoutMs = options.getTimeoutMs ?? DEFAULT_GET_TIMEOUT_MS;
+    this.getDeadlineMs = options.getDeadlineMs ?? DEFAULT_GET_DEADLINE_MS;
+    this.maxGetBytes = options.maxGetBytes ?? MAX_TARGET_LIST_BYTES;
     this.env = options.env;
     const env = options.env ?? process.env;
     const fromEnv = env.ADB_PATH;
@@ -154,12 +166,21 @@ export class ADB {
   }
 
   /** Standard output of adb run with `args`; fails naming the command when adb cannot run, fails or hangs. */
-  async run(...args: string[]): Promise<string> {
+  run(...args: string[]): Promise<string> {
+    return this.runTaking(0, args);
+  }
+
+  /**
+   * Like `run`, for a command whose work is known to take `workMs` (a swipe lasts as long as it was asked to): the
+   * limit is that time plus the usual one, so only a stall past it ends the command.
+   */
+  async runTaking(workMs: number, args: readonly string[]): Promise<string> {
+    const budget = this.timeoutMs > 0 ? this.timeoutMs + Math.max(0, Math.ceil(workMs)) : 0;
     try {
-      const result = await runCommand(this.adbPath, args, { timeoutMs: this.timeoutMs, env: this.env });
+      const result = await runCommand(this.adbPath, args, { timeoutMs: budget, env: this.env });
       return result.stdout;
     } catch (error) {
-      const failure = this.describeFailure(args, error);
+      const failure = this.describeFailure(args, error, budget);
       this.logger.info('adb.error', failure.message);
       throw failure;
     }
@@ -179,6 +200,11 @@ export class ADB {
     return this.run('-s', serial, 'shell', ...command);
   }
 
+  /** `shell` for a device command that is known to take `workMs`. */
+  shellTaking(workMs: number, serial: string, ...command: string[]): Promise<string> {
+    return this.runTaking(workMs, ['-s', serial, 'shell', ...command]);
+  }
+
   async forward(serial: string, local: string, remote: string): Promise<ForwardRecord> {
     const output = await this.run('-s', serial, 'forward', local, remote);
     if (local !== 'tcp:0') return { local, remote };
@@ -196,44 +222,64 @@ export class ADB {
     await this.run('-s', serial, 'forward', '--remove', local);
   }
 
-  /** The body of a GET of a plain http address, as UTF-8 text; the limit covers the whole body. */
+  /**
+   * The body of a GET of a plain http address, as UTF-8 text. A large page list arrives in many pieces, so the
+   * first limit is on silence: it starts again with every piece, and an endpoint that stops sending is cut off. An
+   * endpoint that never stops (a byte now and then, or more than a page list could be) is ended by the limit on the
+   * whole GET and by the size bound, so it can neither hold the poll for ever nor fill the memory.
+   */
   get(url: string): Promise<string> {
     return new Promise((resolve, reject) => {
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
+      let deadline: NodeJS.Timeout | undefined;
+      const arm = () => {
+        if (this.getTimeoutMs <= 0 || settled) return;
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => finish(new Error(`GET ${url} received nothing for ${this.getTimeoutMs} ms, so it was cut off`)), this.getTimeoutMs);
+        timer.unref?.();
+      };
       const finish = (error: Error | null, body?: string) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
-        if (error) reject(error);
-        else resolve(body ?? '');
+        if (deadline) clearTimeout(deadline);
+        if (error) {
+          request.destroy();
+          reject(error);
+        } else resolve(body ?? '');
       };
       const request = http.get(url, (response) => {
-        response.setEncoding('utf8');
-        let body = '';
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => finish(null, body));
-        response.on('error', (error) => finish(error));
+        if (settled) return void response.destroy();
+        arm();
         response.on('aborted', () => finish(new Error(`The answer from ${url} was cut off`)));
+        readBounded(response, {
+          maxBytes: this.maxGetBytes,
+          describe: `The answer of ${url}`,
+          abort: () => request.destroy(),
+          onChunk: arm,
+        }).then(
+          (body) => finish(null, body.toString('utf8')),
+          (error: Error) => finish(error),
+        );
       });
       request.on('error', (error) => finish(error));
-      if (this.getTimeoutMs > 0) {
-        timer = setTimeout(() => {
-          finish(new Error(`GET ${url} got no complete answer within ${this.getTimeoutMs} ms`));
-          request.destroy();
-        }, this.getTimeoutMs);
-        timer.unref?.();
+      arm();
+      if (this.getDeadlineMs > 0) {
+        deadline = setTimeout(
+          () => finish(new Error(`GET ${url} did not complete within ${this.getDeadlineMs} ms in all, so it was cut off`)),
+          this.getDeadlineMs,
+        );
+        deadline.unref?.();
       }
     });
   }
 
-  private describeFailure(args: readonly string[], error: unknown): Error {
+  private describeFailure(args: readonly string[], error: unknown, budget: number): Error {
     const command = describeArgs(args);
     if (error instanceof CommandError) {
       if (error.timedOut) {
-        return new Error(
-          `${command} did not finish within ${this.timeoutMs} ms. ADB may be stuck: restart it with "adb kill-server".`,
-        );
+        return new Error(`${command} did not finish within ${budget} ms. ADB may be stuck: restart it with "adb kill-server".`);
       }
       if (error.code === 'ENOENT') {
         return new Error(

@@ -61,7 +61,7 @@ afterEach(async () => {
   for (const adaptor of running.splice(0)) await adaptor.stop();
 });
 
-function harness(options: { deviceIds?: string[]; pages?: Record<string, WebViewPage[]> } = {}): Harness {
+function harness(options: { deviceIds?: string[]; pages?: Record<string, WebViewPage[]>; handshakeDeadlineMs?: number } = {}): Harness {
   const logger = new RecordingLogger();
   const entries: AdbDeviceEntry[] = [{ serial: 'A', state: 'device', model: 'Pixel' }];
   const sockets = new Map<string, WebViewSocket[]>([
@@ -97,7 +97,14 @@ function harness(options: { deviceIds?: string[]; pages?: Record<string, WebView
     ...pollerOptions,
     adb: { devices: async () => entries.map((e) => ({ ...e })), shell: async () => '14\n' },
   });
-  const adaptor = new AndroidAdaptor({ baseLogger: logger, deviceIds: options.deviceIds, bridge, deviceTracker, pollerOptions });
+  const adaptor = new AndroidAdaptor({
+    baseLogger: logger,
+    deviceIds: options.deviceIds,
+    bridge,
+    deviceTracker,
+    pollerOptions,
+    handshakeDeadlineMs: options.handshakeDeadlineMs,
+  });
   running.push(adaptor);
   const messages: ProtocolMessage[] = [];
   const signals: TargetDisconnectedSignal[] = [];
@@ -128,6 +135,14 @@ async function started(options?: Parameters<typeof harness>[0]): Promise<Harness
 }
 
 describe('AndroidAdaptor', () => {
+  it('fails a selection and a session whose page socket never completes its handshake, by the handshake deadline', async () => {
+    const h = await started({ handshakeDeadlineMs: 200 });
+    const id = pageId('slow-3');
+    await expect(h.adaptor.selectTarget(id)).rejects.toThrow(`Android target '${id}' at 127.0.0.1:${port} did not complete its WebSocket handshake within 200 ms`);
+    expect(h.adaptor.activeTargetId).toBeNull();
+    await expect(h.adaptor.openTargetSession(id)).rejects.toThrow(`Target '${id}' at 127.0.0.1:${port} did not complete its WebSocket handshake within 200 ms`);
+  });
+
   it('lists only the configured devices, and never polls the others', async () => {
     const h = harness({ deviceIds: ['A'] });
     h.entries.push({ serial: 'B', state: 'device' }, { serial: 'C', state: 'unauthorized' });

@@ -12,7 +12,7 @@ import {
   type ProtocolMessage,
   type TargetDisconnectedSignal,
 } from '../../lib/index.js';
-import { WebSocketTargetConnection, rawDataToText } from '../connections/index.js';
+import { DEFAULT_HANDSHAKE_DEADLINE_MS, WebSocketTargetConnection, limitHandshake, rawDataToText } from '../connections/index.js';
 import type { ADBOptions } from './ADB.js';
 import { AndroidBridge } from './AndroidBridge.js';
 import {
@@ -37,6 +37,8 @@ export interface AndroidAdaptorOptions {
   /** Poll interval and stale count of all three pollers. */
   pollerOptions?: PollerOptions;
   startupRetryIntervalMs?: number;
+  /** Limit for the whole WebSocket handshake of a selected target. */
+  handshakeDeadlineMs?: number;
   /** Stand-ins for tests; built from `adbPath` otherwise. */
   bridge?: AndroidBridgeLike;
   deviceTracker?: DeviceTracker;
@@ -77,6 +79,7 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
   private active: ActiveSocket | null = null;
   private startupErrorValue: Error | null = null;
   private readonly startupRetryInterval: number;
+  private readonly handshakeDeadlineMs: number;
   private startupRetryTimer: NodeJS.Timeout | null = null;
   private discoveryStarted = false;
 
@@ -87,6 +90,7 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
     this.selectedDeviceIds = options.deviceIds ? new Set(options.deviceIds) : null;
     this.pollerOptions = options.pollerOptions ?? {};
     this.startupRetryInterval = options.startupRetryIntervalMs ?? STARTUP_RETRY_INTERVAL_MS;
+    this.handshakeDeadlineMs = options.handshakeDeadlineMs ?? DEFAULT_HANDSHAKE_DEADLINE_MS;
     this.androidBridge =
       options.bridge ??
       new AndroidBridge(this.baseLogger, { adbPath: options.adbPath, adbOptions: options.adbOptions });
@@ -181,7 +185,7 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
   async openTargetSession(targetId: string): Promise<WebSocketTargetConnection> {
     const { target } = this.getTargetById(targetId);
     if (!target?.socket) throw new Error(`Android target '${targetId}' has no debugger socket`);
-    return WebSocketTargetConnection.connect(targetId, target.socket, this.logger, { origin: undefined });
+    return WebSocketTargetConnection.connect(targetId, target.socket, this.logger, { origin: undefined, handshakeDeadlineMs: this.handshakeDeadlineMs });
   }
 
   sendToActiveTarget(message: ProtocolMessage): void {
@@ -225,7 +229,9 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
     // Every word is checked before adb runs: the device's shell reads the joined command line.
     const words = inputCommand(action);
     if (!words) return;
-    await this.androidBridge.adb.shell(deviceId, ...words);
+    // The device's `input swipe` returns only once the swipe is over, so its limit starts after the swipe's duration.
+    const workMs = words[1] === 'swipe' ? Number(words[6]) : 0;
+    await this.androidBridge.adb.shellTaking(workMs, deviceId, ...words);
   }
 
   /** The on-screen rectangle of the web content, in device pixels, from a UIAutomator dump. */
@@ -482,6 +488,7 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
       socket.on('message', entry.onMessage);
       socket.on('error', entry.onError);
       socket.on('close', entry.onClose);
+      limitHandshake(socket, socketUrl, `Android target '${targetId}'`, this.handshakeDeadlineMs, entry.onError);
       socket.once('open', () => {
         entry.opened = true;
         if (this.active === entry && this.activeTargetIdValue === targetId) settle();

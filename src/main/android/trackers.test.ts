@@ -47,6 +47,23 @@ describe('device records', () => {
       ]),
     );
   });
+  it('looks versions up a few at a time, however many devices adb lists', async () => {
+    let running = 0;
+    let most = 0;
+    const shell = async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setImmediate(r));
+      running--;
+      return '14\n';
+    };
+    const devices = Array.from({ length: 300 }, (_, i) => ({ serial: `S${i}`, state: 'device' }));
+    const tracker = new DeviceTracker(new RecordingLogger(), { adb: { devices: async () => devices, shell } });
+    await tracker.discover();
+    expect(tracker.devices).toHaveLength(300);
+    expect(tracker.devices.every((d) => d.platformVersion === '14')).toBe(true);
+    expect(most).toBe(4);
+  });
 });
 
 function fakeBridge(pages: WebViewPage[] = []): AndroidBridgeLike & { unforwarded: string[] } {
@@ -89,6 +106,18 @@ describe('app and target records', () => {
     tracker.start();
     tracker.stop();
     expect(bridge.unforwarded).toEqual(['S1']);
+  });
+
+  it('keeps the first pages of a socket that lists too many, and says so once', async () => {
+    const pages = Array.from({ length: 5 }, (_, i) => ({ id: `P${i}`, title: 't', url: 'u', type: 'page' }));
+    const logger = new RecordingLogger();
+    const tracker = new TargetTracker('S1', 'chrome_devtools_remote', fakeBridge(pages), logger, { maxTargets: 2 });
+    await tracker.discover();
+    await tracker.discover();
+    expect(tracker.values.map((t) => t.pageId)).toEqual(['P0', 'P1']);
+    expect(logger.text().filter((line) => line.includes('pages; only'))).toEqual([
+      "[TargetTracker] 'chrome_devtools_remote' on 'S1' lists 5 pages; only the first 2 are shown",
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { DeviceApp, DeviceTarget, Logger } from '../../lib/index.js';
+import { MAX_LISTED_TARGETS, mapConcurrently, type DeviceApp, type DeviceTarget, type Logger } from '../../lib/index.js';
 import { ADB, type AdbDeviceEntry, type ADBOptions } from './ADB.js';
 import { Poller, type PollerOptions } from './tracking.js';
 
@@ -98,15 +98,21 @@ export interface DeviceTrackerOptions extends PollerOptions {
   /** Where entries come from; an `ADB` built from `adbPath` unless given. */
   adb?: DeviceSource;
   adbOptions?: Omit<ADBOptions, 'customPath'>;
+  /** Version lookups (one adb process each) that run at once; a host with hundreds of devices waits its turn. */
+  versionLookupConcurrency?: number;
 }
+
+export const DEFAULT_VERSION_LOOKUP_CONCURRENCY = 4;
 
 export class DeviceTracker extends Poller<AndroidDevice> {
   protected readonly stepName = 'discoverDevices';
   private readonly adb: DeviceSource;
+  private readonly versionLookupConcurrency: number;
 
   constructor(baseLogger: Logger, options: DeviceTrackerOptions = {}) {
     super(baseLogger, 'DeviceTracker', 'androidAdaptor.deviceTracker.discoverDevices', 'DeviceTracker is already listening', options);
     this.adb = options.adb ?? new ADB(baseLogger, { ...options.adbOptions, customPath: options.adbPath });
+    this.versionLookupConcurrency = options.versionLookupConcurrency ?? DEFAULT_VERSION_LOOKUP_CONCURRENCY;
   }
 
   get devices(): AndroidDevice[] {
@@ -119,8 +125,7 @@ export class DeviceTracker extends Poller<AndroidDevice> {
 
   protected async poll(): Promise<AndroidDevice[]> {
     const entries = await this.adb.devices();
-    return Promise.all(
-      entries.map(async (entry) => {
+    return mapConcurrently(entries, this.versionLookupConcurrency, async (entry) => {
         if (entry.state !== 'device') {
           this.logger.debug(`Skipping version lookup for device '${entry.serial}' in state '${entry.state}'`);
           return deviceRecord(entry);
@@ -132,8 +137,7 @@ export class DeviceTracker extends Poller<AndroidDevice> {
           this.logger.warn(`Failed to get Android version for '${entry.serial}'`, error);
           return deviceRecord(entry);
         }
-      }),
-    );
+    });
   }
 }
 
@@ -175,17 +179,25 @@ export class AppTracker extends Poller<DeviceApp> {
   }
 }
 
+export interface TargetTrackerOptions extends PollerOptions {
+  /** Most pages of one DevTools socket kept; the same bound as a network endpoint's targets. */
+  maxTargets?: number;
+}
+
 export class TargetTracker extends Poller<DeviceTarget> {
   protected readonly stepName = 'discoverTargets';
+  private readonly maxTargets: number;
+  private toldTruncated = false;
 
   constructor(
     readonly deviceId: string,
     readonly appId: string,
     private readonly bridge: AndroidBridgeLike,
     baseLogger: Logger,
-    options: PollerOptions = {},
+    options: TargetTrackerOptions = {},
   ) {
     super(baseLogger, 'TargetTracker', 'targetTracker.discoverTargets', 'Abort. Already listening', options);
+    this.maxTargets = options.maxTargets ?? MAX_LISTED_TARGETS;
   }
 
   protected dropMessage(failures: number): string {
@@ -200,7 +212,15 @@ export class TargetTracker extends Poller<DeviceTarget> {
 
   protected async poll(): Promise<DeviceTarget[]> {
     const port = await this.bridge.forwardDebugger(this.deviceId, this.appId);
-    const pages = await this.bridge.getWebViewPages(port);
+    let pages = await this.bridge.getWebViewPages(port);
+    if (pages.length > this.maxTargets) {
+      // Said once per app: the next poll lists as many again.
+      if (!this.toldTruncated) {
+        this.toldTruncated = true;
+        this.logger.warn(`'${this.appId}' on '${this.deviceId}' lists ${pages.length} pages; only the first ${this.maxTargets} are shown`);
+      }
+      pages = pages.slice(0, this.maxTargets);
+    }
     return pages.map((page) => {
       const target: DeviceTarget = {
         id: `${this.deviceId}|${this.appId}|${page.id}`,

@@ -240,3 +240,64 @@ describe('authenticateUser', () => {
     });
   });
 });
+
+describe('input checked at the bridge', () => {
+  const huge = 'x'.repeat(10 * 1024 * 1024);
+  const longError = (message: string) => {
+    // At most a short prefix of what was sent is quoted back.
+    expect(message.length).toBeLessThan(300);
+  };
+
+  it.each<[string, string, unknown[], RegExp]>([
+    ['a name with a hostile toString', '', [], /^Renderer command must be a text, not an object$/],
+    ['a name of 10 MB', huge, [], /^Renderer command is not allowed: x{64}… \(10485760 characters\)$/],
+    ['a target id of 10 MB', 'vorodo:selectActiveTarget', [huge], /^The target id is 10485760 characters long, more than any target has: x{64}…/],
+    ['a highlight of an object', 'vorodo:highlightTarget', [{ id: 't' }], /^A target id is required$/],
+    ['an unhighlight of a number', 'vorodo:unhighlightTarget', [7], /^A target id is required$/],
+    ['a menu whose items are not a list', 'vorodo:showContextMenuAtPoint', [{ items: 'File' }], /^items must be a list, not File$/],
+    ['a menu item label that is an object', 'vorodo:showContextMenuAtPoint', [{ items: [{ label: { toString: 1 } }] }], /^items\[0\]\.label must be a short text, not an object$/],
+    ['a menu at a point that is text', 'vorodo:showContextMenuAtPoint', [{ items: [], x: '10' }], /^x must be a number, not 10$/],
+    ['telemetry metadata of the wrong type', 'vorodo:updateTelemetryMetadata', ['user'], /^Telemetry metadata must be an object, not user$/],
+    ['diagnostics of a platform that is an object', 'vorodo:runDiagnostics', [{ toString: 1 }], /^The platform to diagnose must be a text of at most 64 characters, not an object$/],
+    ['a new tab on an endpoint of 10 MB', 'vorodo:openNewTab', [huge], /^The endpoint must be a text of at most 2048 characters, not x{64}…/],
+    ['a telemetry name of 10 MB', 'vorodo:updateTelemetryMetadata', [{ name: huge }], /^Telemetry metadata name must be a text of at most 1024 characters, not x{64}…/],
+  ])('refuses %s with a clear, short error', async (_name, command, args, expected) => {
+    const { dispatcher, hub } = setup();
+    const name = command === '' ? ({ toString: 1 } as unknown as string) : command;
+    const error = (await dispatcher.execCommand(name, ...args).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toMatch(expected);
+    longError(error.message);
+    expect(hub.selectActiveTarget).not.toHaveBeenCalled();
+    expect(hub.highlightTarget).not.toHaveBeenCalled();
+    expect(hub.runDiagnostics).not.toHaveBeenCalled();
+    expect(hub.openNewTab).not.toHaveBeenCalled();
+  });
+
+  it('passes only the checked menu fields and telemetry fields on', async () => {
+    const { dispatcher } = setup();
+    const popupContextMenu = vi.fn(async () => {});
+    const updateMetadata = vi.fn();
+    dispatcher.setReferences({
+      mainWindow: { send: () => {} },
+      desktop: { popupContextMenu } as never,
+      telemetry: { sendEvent: () => {}, updateMetadata },
+    });
+    await dispatcher.execCommand('vorodo:showContextMenuAtPoint', { items: [{ id: 1, label: 'Copy', extra: 'x', subItems: [{ type: 'separator' }] }], x: 3 });
+    expect(popupContextMenu).toHaveBeenCalledWith([{ id: 1, label: 'Copy', subItems: [{ type: 'separator' }] }], { x: 3, y: 0 });
+    await dispatcher.execCommand('vorodo:updateTelemetryMetadata', { userId: 'u', other: 'x' });
+    expect(updateMetadata).toHaveBeenCalledWith({ userId: 'u' });
+  });
+
+  it('saveConfig refuses a record past its size and an endpoint list past its length, saving nothing', async () => {
+    const { dispatcher, config } = setup();
+    await expect(dispatcher.execCommand('vorodo:saveConfig', { ...defaultConfig(), unknown: huge })).rejects.toThrow(
+      /^Invalid settings: the settings take \d+ bytes, more than the 262144 Vorodo keeps\. Nothing was saved\.$/,
+    );
+    const endpoints = Array.from({ length: 100_000 }, (_, i) => `127.0.0.1:${i % 65536}`);
+    await expect(
+      dispatcher.execCommand('vorodo:saveConfig', { ...defaultConfig(), devices: { ...defaultConfig().devices, networkTargets: endpoints } }),
+    ).rejects.toThrow('Invalid settings: devices.networkTargets has 100000 endpoints; at most 100 are kept. Nothing was saved.');
+    expect(config.saves).toEqual([]);
+  });
+});

@@ -9,8 +9,9 @@ import {
   type Logger,
   type ProtocolMessage,
 } from '../../lib/index.js';
-import type { ContextMenuItem, HandlerReferences, RestartDeviceAdaptor } from './context.js';
+import type { HandlerReferences, RestartDeviceAdaptor } from './context.js';
 import {
+  MAX_EXTERNAL_URL_LENGTH,
   PROTOCOL_MESSAGE_COUNT_WINDOW_MS,
   TELEMETRY_AFTER_SUCCESS_COMMANDS,
   TELEMETRY_COUNTED_COMMANDS,
@@ -18,6 +19,7 @@ import {
   boundedDimension,
   normalizeExternalHttpUrl,
 } from './rules.js';
+import { checkCommandName, checkContextMenuRequest, checkTargetId, checkTelemetryMetadata, checkText } from './input.js';
 import { deviceSettingsEqual, pickDeviceFlags, validateConfig } from './validate.js';
 
 type Handler = (...args: any[]) => Promise<unknown> | unknown;
@@ -70,6 +72,8 @@ export class CommandDispatcher {
   }
 
   async execCommand(command: string, ...args: unknown[]): Promise<unknown> {
+    // The name reaches the sets and the table below only as a text of a sensible length.
+    checkCommandName(command);
     const telemetry = this.references.telemetry;
     const counted = TELEMETRY_COUNTED_COMMANDS.has(command);
     const excluded = TELEMETRY_EXCLUDED_COMMANDS.has(command);
@@ -155,8 +159,7 @@ export class CommandDispatcher {
     const refs = this.references;
     return {
       'vorodo:selectActiveTarget': async (targetId: unknown) => {
-        if (typeof targetId !== 'string' || targetId === '') throw new Error('A target id is required');
-        await this.requireHub().selectActiveTarget(targetId);
+        await this.requireHub().selectActiveTarget(checkTargetId(targetId));
       },
       'vorodo:unselectActiveTarget': async () => {
         await this.requireHub().unselectActiveTarget();
@@ -167,19 +170,17 @@ export class CommandDispatcher {
         }
         await this.requireHub().sendToActiveTarget(message as ProtocolMessage);
       },
-      'vorodo:highlightTarget': async (targetId: string) => {
-        await refs.adaptor?.highlightTarget(targetId);
+      'vorodo:highlightTarget': async (targetId: unknown) => {
+        await refs.adaptor?.highlightTarget(checkTargetId(targetId));
       },
-      'vorodo:unhighlightTarget': async (targetId: string) => {
-        await refs.adaptor?.unhighlightTarget(targetId);
+      'vorodo:unhighlightTarget': async (targetId: unknown) => {
+        await refs.adaptor?.unhighlightTarget(checkTargetId(targetId));
       },
-      'vorodo:showContextMenuAtPoint': (request: { items?: ContextMenuItem[]; x?: number; y?: number }) => {
+      'vorodo:showContextMenuAtPoint': (request: unknown) => {
+        const { items, x, y } = checkContextMenuRequest(request);
         const window = refs.mainWindow;
         const desktop = refs.desktop;
         if (!window || !desktop) throw new Error('There is no window to show the menu in');
-        const items = Array.isArray(request?.items) ? request.items : [];
-        const x = Number.isFinite(request?.x) ? Number(request.x) : 0;
-        const y = Number.isFinite(request?.y) ? Number(request.y) : 0;
         return desktop.popupContextMenu(items, { x, y });
       },
       'vorodo:refreshTargets': async () => {
@@ -240,7 +241,8 @@ export class CommandDispatcher {
           throw error;
         }
       },
-      'vorodo:runDiagnostics': async (platform: string) => {
+      'vorodo:runDiagnostics': async (value: unknown) => {
+        const platform = checkText(value, 'The platform to diagnose', 64)!;
         this.logger.info(`vorodo:runDiagnostics: Running diagnostics for ${platform}`);
         try {
           return await refs.adaptor?.runDiagnostics(platform);
@@ -249,7 +251,9 @@ export class CommandDispatcher {
           throw error;
         }
       },
-      'vorodo:openNewTab': async (endpoint: string, url?: string) => {
+      'vorodo:openNewTab': async (endpointValue: unknown, urlValue?: unknown) => {
+        const endpoint = checkText(endpointValue, 'The endpoint', 2048)!;
+        const url = checkText(urlValue ?? undefined, 'The address of the new tab', MAX_EXTERNAL_URL_LENGTH, true);
         this.logger.info(`vorodo:openNewTab: Opening new tab on ${endpoint}${url ? ` with URL: ${url}` : ''}`);
         try {
           return await this.requireHub().openNewTab(endpoint, url);
@@ -281,8 +285,9 @@ export class CommandDispatcher {
       'vorodo:cancelLogin': () => {
         refs.authManager?.cancelLogin();
       },
-      'vorodo:updateTelemetryMetadata': (metadata: { userId?: string; email?: string; name?: string }) => {
-        refs.telemetry?.updateMetadata?.(metadata ?? {});
+      'vorodo:updateTelemetryMetadata': (metadata: unknown) => {
+        const checked = checkTelemetryMetadata(metadata);
+        refs.telemetry?.updateMetadata?.(checked);
       },
       'vorodo:logOut': async () => {
         await refs.authManager?.logout();

@@ -11,3 +11,4 @@ export {
   normalizeExternalHttpUrl,
 } from './rules.js';
 export { validateConfig, validateDeviceSettings, pickDeviceFlags, deviceSettingsEqual } from './validate.js';
+export { checkCommandName, describeInput } from './input.js';

@@ -4,6 +4,10 @@ import { defaultConfig, defaultDeviceSettings, type Config, type DeviceSettings 
 const THEMES = ['light', 'dark', 'system'];
 const DEVICE_FLAGS = ['enableiOS', 'enableAndroid', 'enableNetworkTargets', 'enableSafariWebDriver', 'enableSafariMcp'] as const;
 const SET_DEVICE_FLAGS = ['enableiOS', 'enableAndroid', 'enableSafariWebDriver', 'enableSafariMcp'] as const;
+/** Most network endpoints kept: each one is polled every second. */
+export const MAX_NETWORK_TARGETS = 100;
+/** Largest settings record saved, as JSON; real ones are well under a kilobyte. */
+export const MAX_CONFIG_BYTES = 256 * 1024;
 
 function fail(what: string): never {
   throw new Error(`Invalid settings: ${what}. Nothing was saved.`);
@@ -30,6 +34,7 @@ export function validateDeviceSettings(value: unknown, where = 'devices'): Parti
     if (!Array.isArray(targets) || targets.some((t) => typeof t !== 'string' || t.trim() === '' || t.length > 2048)) {
       fail(`${where}.networkTargets must be a list of "host:port" texts`);
     }
+    if (targets.length > MAX_NETWORK_TARGETS) fail(`${where}.networkTargets has ${targets.length} endpoints; at most ${MAX_NETWORK_TARGETS} are kept`);
   }
   return value as Partial<DeviceSettings>;
 }
@@ -45,7 +50,19 @@ export function validateConfig(value: unknown): Config {
   }
   if (value.theme !== undefined && !THEMES.includes(value.theme as string)) fail('theme must be "light", "dark" or "system"');
   if (value.devices !== undefined) validateDeviceSettings(value.devices);
+  // Last, so that a field the rules above name is told by its own rule.
+  const bytes = jsonBytes(value);
+  if (bytes > MAX_CONFIG_BYTES) fail(`the settings take ${bytes} bytes, more than the ${MAX_CONFIG_BYTES} Vorodo keeps`);
   return value as unknown as Config;
+}
+
+/** The record's size as the store would write it; a record JSON cannot write counts as too large. */
+function jsonBytes(value: unknown): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 /** A stored setting that saving would refuse: the field, the rule it breaks, and whether it now reads as off. */

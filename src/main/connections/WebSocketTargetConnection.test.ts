@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { RecordingLogger, type TargetDisconnectedSignal } from '../../lib/index.js';
+import { startHostilePeer } from '../../../test/fakes/hostile/index.js';
 import { WebSocketTargetConnection, withoutOrigin } from './WebSocketTargetConnection.js';
 
 let server: WebSocketServer;
@@ -128,5 +129,23 @@ describe('WebSocketTargetConnection', () => {
       headers: { A: 'b' },
     });
     expect(withoutOrigin(undefined)).toEqual({});
+  });
+});
+
+describe('WebSocketTargetConnection against a hostile endpoint', () => {
+  it.each([
+    ['accepts TCP but never answers the upgrade', { kind: 'stall' } as const],
+    ['trickles the upgrade answer so that no idle limit fires', { kind: 'stall-headers', intervalMs: 10 } as const],
+  ])('fails by the handshake deadline when the endpoint %s, and closes the socket', async (_name, behaviour) => {
+    const peer = await startHostilePeer(behaviour);
+    try {
+      const address = `ws://127.0.0.1:${peer.port}/devtools/page/1`;
+      await expect(
+        WebSocketTargetConnection.connect('t1', address, new RecordingLogger(), { handshakeDeadlineMs: 300, handshakeTimeout: 60_000 }),
+      ).rejects.toThrow(`Target 't1' at 127.0.0.1:${peer.port} did not complete its WebSocket handshake within 300 ms`);
+      await peer.allClosed();
+    } finally {
+      await peer.close();
+    }
   });
 });

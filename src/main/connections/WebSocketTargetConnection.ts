@@ -2,8 +2,15 @@ import { EventEmitter } from 'node:events';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
 import type { Logger, ProtocolMessage, TargetConnection, TargetDisconnectedSignal } from '../../lib/index.js';
 
-/** Options handed to the WebSocket client; any Origin in them is removed before the handshake. */
-export type WebSocketConnectOptions = ClientOptions;
+/** Limit for the whole opening handshake, from the TCP connection to the upgrade's last header byte. */
+export const DEFAULT_HANDSHAKE_DEADLINE_MS = 10_000;
+
+/**
+ * Options handed to the WebSocket client; any Origin in them is removed before the handshake. `handshakeDeadlineMs`
+ * bounds the whole handshake: the client's own `handshakeTimeout` is an idle limit, which a peer that trickles its
+ * upgrade answer never lets fire.
+ */
+export type WebSocketConnectOptions = ClientOptions & { handshakeDeadlineMs?: number };
 
 /** Reads one WebSocket frame's payload as UTF-8 text, whatever shape `ws` delivered it in. */
 export function rawDataToText(data: RawData): string {
@@ -20,6 +27,7 @@ export function rawDataToText(data: RawData): string {
 export function withoutOrigin(options: WebSocketConnectOptions | undefined): WebSocketConnectOptions {
   const result: WebSocketConnectOptions = { ...(options ?? {}) };
   delete result.origin;
+  delete result.handshakeDeadlineMs;
   if (result.headers) {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(result.headers)) {
@@ -28,6 +36,45 @@ export function withoutOrigin(options: WebSocketConnectOptions | undefined): Web
     result.headers = headers;
   }
   return result;
+}
+
+/**
+ * Ends a WebSocket whose opening handshake outlasts `deadlineMs` in all, whatever the peer trickles meanwhile:
+ * `onTimeout` gets the error (naming `what`, its peer and the bound) before the socket is terminated. Every target
+ * socket is opened under this one limit.
+ */
+export function limitHandshake(
+  socket: WebSocket,
+  socketUrl: string,
+  what: string,
+  deadlineMs: number,
+  onTimeout: (error: Error) => void,
+): void {
+  if (!Number.isFinite(deadlineMs) || deadlineMs <= 0) return;
+  const timer = setTimeout(() => {
+    if (socket.readyState !== WebSocket.CONNECTING) return;
+    onTimeout(
+      new Error(
+        `${what} at ${peerOf(socketUrl)} did not complete its WebSocket handshake within ${deadlineMs} ms. ` +
+          'Check that the page still responds, then select it again.',
+      ),
+    );
+    socket.on('error', () => {});
+    socket.terminate();
+  }, deadlineMs);
+  timer.unref();
+  const clear = () => clearTimeout(timer);
+  socket.once('open', clear);
+  socket.once('close', clear);
+}
+
+/** The host and port of a socket address: the peer to name in an error, without the path it was given. */
+function peerOf(socketUrl: string): string {
+  try {
+    return new URL(socketUrl).host || socketUrl;
+  } catch {
+    return 'its address';
+  }
 }
 
 /**
@@ -40,7 +87,8 @@ export class WebSocketTargetConnection extends EventEmitter implements TargetCon
 
   /**
    * Opens a WebSocket to `socketUrl` and completes with the connection once the socket is open. Fails with the
-   * socket's error, or when the socket closes before it opened; the socket is closed in both cases.
+   * socket's error, when the socket closes before it opened, or when the handshake outlasts its deadline; the socket
+   * is closed in every case.
    */
   static connect(
     targetId: string,
@@ -48,6 +96,7 @@ export class WebSocketTargetConnection extends EventEmitter implements TargetCon
     logger: Logger,
     options?: WebSocketConnectOptions,
   ): Promise<WebSocketTargetConnection> {
+    const deadlineMs = options?.handshakeDeadlineMs ?? DEFAULT_HANDSHAKE_DEADLINE_MS;
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
@@ -56,6 +105,7 @@ export class WebSocketTargetConnection extends EventEmitter implements TargetCon
         reject(error);
         return;
       }
+      limitHandshake(socket, socketUrl, `Target '${targetId}'`, deadlineMs, (error) => fail(error));
       const detach = () => {
         socket.off('open', onOpen);
         socket.off('error', onError);

@@ -1,5 +1,7 @@
 export {
+  DEFAULT_HANDSHAKE_DEADLINE_MS,
   WebSocketTargetConnection,
+  limitHandshake,
   rawDataToText,
   withoutOrigin,
   type WebSocketConnectOptions,

@@ -1,4 +1,5 @@
 import { Agent, EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import { readBounded } from '../../lib/index.js';
 
 export interface HttpRequest {
   method?: string;
@@ -80,19 +81,6 @@ export function createShellHttpClient(options: ShellHttpClientOptions = {}): She
 /** Reads a response body as bytes, failing once it grows past `limitBytes`. */
 export async function readBodyLimited(response: HttpResponse, limitBytes: number): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    while (true) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limitBytes) throw new Error(`The response is larger than ${limitBytes} bytes`);
-      chunks.push(Buffer.from(value));
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(chunks);
+  // Node's web streams are async iterables; the DOM typings do not say so.
+  return readBounded(response.body as unknown as AsyncIterable<Uint8Array>, { maxBytes: limitBytes, describe: 'The response' });
 }

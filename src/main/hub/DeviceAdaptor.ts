@@ -13,6 +13,7 @@ import {
   type ProviderDiagnostic,
   type TargetDisconnectedSignal,
 } from '../../lib/index.js';
+import type { NativeInputAction, ViewportBounds } from '../android/index.js';
 import { DeviceProviderRegistry, DEFAULT_PROVIDER_DISCOVERY_TIMEOUT_MS } from './DeviceProviderRegistry.js';
 import { DEFAULT_SESSION_ID, LegacyDeviceProvider } from './LegacyDeviceProvider.js';
 import { TargetSession } from './TargetSession.js';
@@ -32,10 +33,39 @@ export interface DeviceAdaptorOptions {
   factories?: ProviderFactories;
 }
 
-/** Optional operations some adaptors offer beyond the legacy interface. */
-interface HighlightingAdaptor {
+/**
+ * The operations some adaptors offer beyond the legacy interface. Each is optional: a source that has no means for
+ * one simply lacks it, and the hub says so (or, for highlighting, does nothing).
+ */
+interface DeviceSideAdaptor {
   highlightTarget?(targetId: string): Promise<void> | void;
   unhighlightTarget?(targetId: string): Promise<void> | void;
+  performNativeInput?(deviceId: string, action: NativeInputAction): Promise<void>;
+  getNativeViewportBounds?(deviceId: string): Promise<ViewportBounds>;
+  launchChrome?(deviceId: string): Promise<void>;
+  activateTarget?(targetId: string): Promise<boolean>;
+  closeTarget?(targetId: string): Promise<boolean>;
+  openSimulatorUrl?(deviceId: string, url: string): Promise<void>;
+}
+
+type DeviceOperation = Exclude<keyof DeviceSideAdaptor, 'highlightTarget' | 'unhighlightTarget'>;
+
+/** What each operation is called in an error, and which targets can do it. */
+const OPERATION_LABELS: Record<DeviceOperation, { what: string; where: string }> = {
+  performNativeInput: { what: 'Native input (tap, swipe, text, key)', where: 'Android targets' },
+  getNativeViewportBounds: { what: 'Viewport calibration', where: 'Android targets' },
+  launchChrome: { what: 'Launching Chrome', where: 'Android devices' },
+  activateTarget: { what: 'Activating a tab', where: 'tabs of a network endpoint' },
+  closeTarget: { what: 'Closing a tab', where: 'tabs of a network endpoint' },
+  openSimulatorUrl: { what: 'Opening a URL in a simulator', where: 'booted iOS simulators' },
+};
+
+/** A target or device of the tree with the source that lists it. */
+interface Located {
+  provider: DeviceProvider;
+  deviceId: string;
+  /** Absent when the id named a device. */
+  targetId?: string;
 }
 
 /**
@@ -257,7 +287,9 @@ export class DeviceAdaptor extends EventEmitter {
   }
 
   async openNewTab(endpoint: string, url?: string): Promise<unknown> {
-    if (!this.networkAdaptor?.openNewTab) throw new Error('No network endpoints are configured');
+    if (!this.networkAdaptor?.openNewTab) {
+      throw new Error(`No network endpoints are configured, so no tab can be opened on ${endpoint}. Add the endpoint first.`);
+    }
     return this.networkAdaptor.openNewTab(endpoint, url);
   }
 
@@ -273,13 +305,46 @@ export class DeviceAdaptor extends EventEmitter {
     await provider?.refreshTargets?.();
   }
 
-  /** Opens a URL in a booted iOS simulator; nothing in the desktop application calls it. */
-  async openSimulatorUrl(deviceId: string, url: string): Promise<void> {
-    const ios = this.iosAdaptor as (LegacyAdaptor & { openSimulatorUrl?(deviceId: string, url: string): Promise<void> }) | undefined;
-    if (!ios?.openSimulatorUrl) throw new Error('iOS devices are turned off in the settings, so no simulator URL can be opened');
-    await ios.openSimulatorUrl(deviceId, url);
+  // The device-side operations below are the hub's interface for further callers; the desktop UI calls none of
+  // them. Each takes the id of a target (or of its device) in the tree, and the source that lists it does the work.
+
+  /** Injects a tap, swipe, text or key event on the Android device of a target. */
+  async performNativeInput(targetId: string, action: NativeInputAction): Promise<void> {
+    const { adaptor, located } = await this.operationSource(targetId, 'performNativeInput');
+    await adaptor.performNativeInput!(located.deviceId, action);
   }
 
+  /** The on-screen rectangle of the web content on the Android device of a target, in device pixels. */
+  async getNativeViewportBounds(targetId: string): Promise<ViewportBounds> {
+    const { adaptor, located } = await this.operationSource(targetId, 'getNativeViewportBounds');
+    return adaptor.getNativeViewportBounds!(located.deviceId);
+  }
+
+  /** Starts Chrome on an Android device, named by the device's id or by one of its targets. */
+  async launchChrome(targetId: string): Promise<void> {
+    const { adaptor, located } = await this.operationSource(targetId, 'launchChrome');
+    await adaptor.launchChrome!(located.deviceId);
+  }
+
+  /** Brings a tab of a network endpoint to the front; false when the endpoint no longer has it. */
+  async activateTarget(targetId: string): Promise<boolean> {
+    const { adaptor } = await this.operationSource(targetId, 'activateTarget', { targetOnly: true });
+    return adaptor.activateTarget!(targetId);
+  }
+
+  /** Closes a tab of a network endpoint; false when the endpoint no longer has it. */
+  async closeTarget(targetId: string): Promise<boolean> {
+    const { adaptor } = await this.operationSource(targetId, 'closeTarget', { targetOnly: true });
+    return adaptor.closeTarget!(targetId);
+  }
+
+  /** Opens a URL in a booted iOS simulator, named by the simulator's id or by one of its pages. */
+  async openSimulatorUrl(targetId: string, url: string): Promise<void> {
+    const { adaptor, located } = await this.operationSource(targetId, 'openSimulatorUrl');
+    await adaptor.openSimulatorUrl!(located.deviceId, url);
+  }
+
+  /** Points the target out on its device; a source that has no means for it does nothing. */
   async highlightTarget(targetId: string): Promise<void> {
     await this.adaptorForTarget(targetId)?.highlightTarget?.(targetId);
   }
@@ -301,10 +366,44 @@ export class DeviceAdaptor extends EventEmitter {
     return create(this.baseLogger, { adbPath: this.adbPath ?? null }).runDiagnostics(devices);
   }
 
-  private adaptorForTarget(targetId: string): HighlightingAdaptor | undefined {
+  private adaptorForTarget(targetId: string): DeviceSideAdaptor | undefined {
     const [candidate] = this.registry.lookupTarget(targetId);
-    const provider = candidate?.provider;
-    return provider instanceof LegacyDeviceProvider ? (provider.adaptor as LegacyAdaptor & HighlightingAdaptor) : undefined;
+    return candidate ? sideAdaptorOf(candidate.provider) : undefined;
+  }
+
+  /** The adaptor that can run an operation for the id, or a failure that says which source lists it and why not. */
+  private async operationSource(
+    id: string,
+    operation: DeviceOperation,
+    { targetOnly = false }: { targetOnly?: boolean } = {},
+  ): Promise<{ adaptor: DeviceSideAdaptor; located: Located }> {
+    if (typeof id !== 'string' || id === '') throw new Error(`${OPERATION_LABELS[operation].what} needs a target id`);
+    const located = await this.locate(id, targetOnly);
+    const adaptor = sideAdaptorOf(located.provider);
+    if (typeof adaptor?.[operation] !== 'function') {
+      const { what, where } = OPERATION_LABELS[operation];
+      const kind = located.targetId === undefined ? 'device' : 'target';
+      throw new Error(`${what} works on ${where} only, and ${kind} '${id}' comes from the '${located.provider.id}' source.`);
+    }
+    return { adaptor: adaptor!, located };
+  }
+
+  /** Finds a target (rediscovering once when it is unknown), else a device of that id in the same discovery. */
+  private async locate(id: string, targetOnly: boolean): Promise<Located> {
+    let failure: unknown;
+    try {
+      const candidate = await this.registry.resolveTarget(id);
+      return { provider: candidate.provider, deviceId: candidate.target.deviceId, targetId: candidate.target.id };
+    } catch (error) {
+      failure = error;
+    }
+    if (targetOnly || this.registry.lookupTarget(id).length > 1) throw failure;
+    const owners = this.registry.lookupDevice(id);
+    if (owners.length > 1) {
+      throw new Error(`Device id '${id}' is ambiguous across providers: ${owners.map((p) => p.id).join(', ')}`);
+    }
+    if (owners.length === 1) return { provider: owners[0]!, deviceId: id };
+    throw new Error(`No target or device '${id}' is listed. Check that it is connected, refresh the device list and try again.`);
   }
 
   private beginForwarding(provider: DeviceProvider): void {
@@ -326,4 +425,8 @@ export class DeviceAdaptor extends EventEmitter {
     provider.off?.('messageFromTarget', entry.listener);
     this.forwarding.delete(provider);
   }
+}
+
+function sideAdaptorOf(provider: DeviceProvider): DeviceSideAdaptor | undefined {
+  return provider instanceof LegacyDeviceProvider ? (provider.adaptor as LegacyAdaptor & DeviceSideAdaptor) : undefined;
 }

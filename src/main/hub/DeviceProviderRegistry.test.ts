@@ -113,6 +113,21 @@ describe('DeviceProviderRegistry resolution', () => {
     await expect(registry.resolveTarget('same', 'b')).resolves.toMatchObject({ provider: b });
   });
 
+  it('remembers which providers listed each device, and forgets a provider that leaves', async () => {
+    const a = new FakeProvider('a');
+    const b = new FakeProvider('b');
+    a.devices = [makeDevice('d1', []), makeDevice('both', [])];
+    b.devices = [makeDevice('both', ['both|x|1'])];
+    const { registry } = registryWith([a, b]);
+    expect(registry.lookupDevice('d1')).toEqual([]);
+    await registry.discover();
+    expect(registry.lookupDevice('d1')).toEqual([a]);
+    expect(registry.lookupDevice('both')).toEqual([a, b]);
+    registry.unregister('a');
+    expect(registry.lookupDevice('d1')).toEqual([]);
+    expect(registry.lookupDevice('both')).toEqual([b]);
+  });
+
   it('rediscovers exactly once for an unknown id', async () => {
     const p = new FakeProvider('p');
     const { registry } = registryWith([p]);

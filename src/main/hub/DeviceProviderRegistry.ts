@@ -33,6 +33,8 @@ export class DeviceProviderRegistry extends EventEmitter {
   private readonly registered = new Map<string, DeviceProvider>();
   private readonly changeListeners = new Map<string, (...args: unknown[]) => void>();
   private targetIndex = new Map<string, TargetCandidate[]>();
+  /** Which providers listed each device id in the discovery that defined the target index. */
+  private deviceIndex = new Map<string, DeviceProvider[]>();
   private readonly diagnostics: ProviderDiagnostic[] = [];
   private discoveryGeneration = 0;
 
@@ -81,6 +83,11 @@ export class DeviceProviderRegistry extends EventEmitter {
       if (kept.length === 0) this.targetIndex.delete(targetId);
       else if (kept.length !== candidates.length) this.targetIndex.set(targetId, kept);
     }
+    for (const [deviceId, providers] of this.deviceIndex) {
+      const kept = providers.filter((p) => p !== provider);
+      if (kept.length === 0) this.deviceIndex.delete(deviceId);
+      else this.deviceIndex.set(deviceId, kept);
+    }
     return provider;
   }
 
@@ -99,6 +106,7 @@ export class DeviceProviderRegistry extends EventEmitter {
 
     const devices: Device[] = [];
     const index = new Map<string, TargetCandidate[]>();
+    const deviceIndex = new Map<string, DeviceProvider[]>();
     snapshot.forEach((provider, i) => {
       const result = results[i]!;
       if (result.status === 'rejected') {
@@ -117,6 +125,7 @@ export class DeviceProviderRegistry extends EventEmitter {
         return;
       }
       devices.push(...annotated);
+      for (const device of annotated) deviceIndex.set(device.id, [...(deviceIndex.get(device.id) ?? []), provider]);
       for (const [targetId, candidates] of ownIndex) {
         const entry = index.get(targetId);
         if (entry) entry.push(...candidates);
@@ -124,7 +133,10 @@ export class DeviceProviderRegistry extends EventEmitter {
       }
     });
 
-    if (generation === this.discoveryGeneration) this.targetIndex = index;
+    if (generation === this.discoveryGeneration) {
+      this.targetIndex = index;
+      this.deviceIndex = deviceIndex;
+    }
     return devices;
   }
 
@@ -180,6 +192,11 @@ export class DeviceProviderRegistry extends EventEmitter {
     this.logger.error(`Provider '${providerId}' ${operation} failed: ${error.message}`, error);
     this.emit('providerError', record);
     return error;
+  }
+
+  /** The providers that listed a device of that id in the last discovery, without discovering. */
+  lookupDevice(deviceId: string): DeviceProvider[] {
+    return [...(this.deviceIndex.get(deviceId) ?? [])];
   }
 
   /** The candidates the last discovery indexed for an id, without discovering. */

@@ -8,7 +8,16 @@ import type {
   DeviceTarget,
   OpenSessionOptions,
 } from '../../lib/index.js';
-import { LegacyProviderTargetSession } from './LegacyProviderTargetSession.js';
+import { LegacyProviderTargetSession, type SessionOperations } from './LegacyProviderTargetSession.js';
+
+/** An adaptor that injects native input on its devices (the Android one). */
+interface NativeInputAdaptor {
+  performNativeInput(deviceId: string, action: Record<string, unknown>): Promise<void>;
+}
+
+function offersNativeInput(adaptor: LegacyAdaptor): adaptor is LegacyAdaptor & NativeInputAdaptor {
+  return typeof (adaptor as Partial<NativeInputAdaptor>).performNativeInput === 'function';
+}
 
 export const DEFAULT_SESSION_ID = 'default';
 
@@ -77,9 +86,15 @@ export class LegacyDeviceProvider extends EventEmitter implements DeviceProvider
   async openSession(
     targetId: string,
     capabilities: TargetCapabilities,
-    _target?: DeviceTarget,
+    target?: DeviceTarget,
     options: OpenSessionOptions = {},
   ): Promise<ProviderTargetSession> {
+    const operations: SessionOperations = {};
+    const adaptor = this.adaptor;
+    if (offersNativeInput(adaptor)) {
+      const deviceId = target?.deviceId ?? targetId.split('|')[0]!;
+      operations.nativeInput = (action) => adaptor.performNativeInput(deviceId, action);
+    }
     const ownConnection =
       this.adaptor.useScopedTargetSessions === true ||
       (options.sessionId !== undefined && options.sessionId !== DEFAULT_SESSION_ID);
@@ -95,6 +110,7 @@ export class LegacyDeviceProvider extends EventEmitter implements DeviceProvider
         (message) => connection.sendProtocolMessage(message),
         () => connection.close(),
         forget,
+        operations,
       );
     } else {
       await this.adaptor.selectTarget(targetId);
@@ -106,6 +122,7 @@ export class LegacyDeviceProvider extends EventEmitter implements DeviceProvider
         (message) => this.adaptor.sendToActiveTarget(message),
         () => this.adaptor.unselectTarget(targetId),
         forget,
+        operations,
       );
     }
     this.sessions.add(session);

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { ProtocolMessage, ProviderTargetSession, TargetDisconnectedSignal } from '../../lib/index.js';
+import type { AutomationOperation, ProtocolMessage, ProviderTargetSession, TargetDisconnectedSignal } from '../../lib/index.js';
 import type { DeviceProviderRegistry } from './DeviceProviderRegistry.js';
 
 export interface TargetSessionMetadata {
@@ -72,6 +72,16 @@ export class TargetSession extends EventEmitter {
       );
     }
     await session.sendProtocolMessage(message);
+  }
+
+  /** Runs one of the attached session's operations (a screenshot, native input, an automation step). */
+  async executeOperation(operation: AutomationOperation, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const session = this.attached;
+    if (!session) throw new Error(`Target session '${this.id}' has no attached target`);
+    if (typeof session.executeOperation !== 'function') {
+      throw new Error(`Target '${session.targetId}' offers no operations besides its protocol`);
+    }
+    return session.executeOperation(operation, params);
   }
 
   async unselectTarget(targetId: string): Promise<void> {

@@ -169,6 +169,36 @@ describe('IOSAdaptor simulator URLs', () => {
   });
 });
 
+describe('IOSAdaptor highlighting', () => {
+  it('points a page out through the discovery debugger, one page at a time, and clears it on leave and on stop', async () => {
+    const { adaptor, discovery } = await setup();
+    const shown = () => discovery.calls.filter((c) => c.startsWith('indicate'));
+    await adaptor.highlightTarget(T1);
+    await adaptor.highlightTarget(T2);
+    await adaptor.unhighlightTarget(T1);
+    await adaptor.unhighlightTarget(T2);
+    await adaptor.highlightTarget(T1);
+    await adaptor.stop();
+    expect(shown()).toEqual([
+      `indicate ${APP} 1 on`,
+      `indicate ${APP} 1 off`,
+      `indicate ${APP} 2 on`,
+      `indicate ${APP} 2 off`,
+      `indicate ${APP} 1 on`,
+      `indicate ${APP} 1 off`,
+    ]);
+  });
+
+  it('does nothing, without failing, for a page that is gone or a debugger without the means', async () => {
+    const { adaptor, discovery } = await setup();
+    await adaptor.highlightTarget(`SIM-1|${APP}|9`);
+    (discovery as { indicateWebView?: unknown }).indicateWebView = undefined;
+    await adaptor.highlightTarget(T1);
+    await adaptor.unhighlightTarget(T1);
+    expect(discovery.calls.filter((c) => c.startsWith('indicate'))).toEqual([]);
+  });
+});
+
 describe('IOSAdaptor single active target', () => {
   it('selects on the discovery debugger, does nothing for the active target, and clears a failed selection', async () => {
     const { adaptor, world, discovery } = await setup();

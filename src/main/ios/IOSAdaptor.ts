@@ -113,6 +113,8 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   private runningPass: Promise<void> | undefined;
   private pendingStop: Promise<void> | undefined;
   private selection: { targetId: string; promise: Promise<void> } | undefined;
+  /** The page the device shows highlighted for the tree, with the debugger that was asked to. */
+  private highlighted: { targetId: string; appId: string; pageId: number | string; dbg: InspectorDebugger } | undefined;
 
   constructor(options: IOSAdaptorOptions) {
     super();
@@ -160,6 +162,8 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
 
   private async finishStop(): Promise<void> {
     if (this.runningPass) await this.runningPass;
+    // A highlight left on would stay on the device's screen after we let go of it.
+    await this.clearHighlight();
     let failed = false;
     let failure: unknown;
     for (const dbg of [...this.deviceDebuggers.values()]) {
@@ -473,6 +477,37 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   async openSimulatorUrl(deviceId: string, url: string): Promise<void> {
     if (!this.simulatorManager.openUrl) throw new Error('Opening a simulator URL requires macOS with Xcode');
     await this.simulatorManager.openUrl(deviceId, url);
+  }
+
+  // --- highlighting a page on its device ---------------------------------------------------------------------
+
+  /**
+   * Shows the page on its device's screen, as hovering it in Safari's Develop menu does, through the device's
+   * discovery connection. One page at a time: highlighting another first clears the one before.
+   */
+  async highlightTarget(targetId: string): Promise<void> {
+    const [device, app, page] = this.lookUp(targetId);
+    const dbg = device ? this.deviceDebuggers.get(device.id) : undefined;
+    if (this.highlighted && this.highlighted.targetId !== targetId) await this.clearHighlight();
+    if (!app || !page || !dbg?.indicateWebView) return;
+    this.highlighted = { targetId, appId: app.id, pageId: page.pageId, dbg };
+    await dbg.indicateWebView(app.id, page.pageId, true);
+  }
+
+  async unhighlightTarget(targetId: string): Promise<void> {
+    if (this.highlighted?.targetId === targetId) await this.clearHighlight();
+  }
+
+  /** Ends the highlight, if any; a device that went away meanwhile has nothing left to clear. */
+  private async clearHighlight(): Promise<void> {
+    const highlighted = this.highlighted;
+    this.highlighted = undefined;
+    if (!highlighted || !highlighted.dbg.isConnected) return;
+    try {
+      await highlighted.dbg.indicateWebView!(highlighted.appId, highlighted.pageId, false);
+    } catch (error) {
+      this.logger.debug(`Clearing the highlight of '${highlighted.targetId}' failed: ${errorMessage(error)}`);
+    }
   }
 
   async getTargetById(targetId: string): Promise<Lookup> {

@@ -81,6 +81,45 @@ describe('SimulatorManager', () => {
     expect(ran()).toEqual(['xcrun simctl list devices --json', 'lsof -aUc launchd_sim', 'lsof -aUc launchd_sim']);
   });
 
+  it('lists booted visionOS simulators like iOS ones, and no watchOS or tvOS one', async () => {
+    const VISION = 'A7B8C9D0-1E2F-4A3B-9C4D-5E6F7A8B9C0D';
+    const list = join(dir, 'simctl-vision.json');
+    writeFileSync(
+      list,
+      JSON.stringify({
+        devices: {
+          'com.apple.CoreSimulator.SimRuntime.xrOS-2-0': [{ udid: VISION, name: 'Apple Vision Pro', state: 'Booted', isAvailable: true }],
+          'com.apple.CoreSimulator.SimRuntime.tvOS-17-2': [{ udid: 'D4E5F6A7-B8C9-4D0E-9F1A-2B3C4D5E6F7A', name: 'Apple TV', state: 'Booted' }],
+          'com.apple.CoreSimulator.SimRuntime.watchOS-10-2': [{ udid: 'E1F2A3B4-C5D6-4E7F-8A9B-0C1D2E3F4A5B', name: 'Watch', state: 'Booted' }],
+        },
+      }),
+    );
+    const lsof = join(dir, 'lsof-vision.txt');
+    writeFileSync(
+      lsof,
+      [
+        'COMMAND     PID USER   FD   TYPE             DEVICE SIZE/OFF NODE NAME',
+        `launchd_s 42318  dev    3u  unix 0x7d5a1e2b3c4d5c10      0t0      /private/tmp/com.apple.CoreSimulator.SimDevice.${VISION}/syslogsock`,
+        'launchd_s 42318  dev    4u  unix 0x7d5a1e2b3c4d5c11      0t0      /private/tmp/com.apple.launchd.Xr2Vn8PqLm/com.apple.webinspectord_sim.socket',
+        '',
+      ].join('\n'),
+    );
+    standIn('xcrun', { print: list });
+    standIn('lsof', { print: lsof });
+    expect(await manager().sims.getSimulators()).toEqual([
+      {
+        id: VISION,
+        name: 'Simulator (Apple Vision Pro)',
+        platformVersion: '2.0',
+        platformType: 'iOS',
+        type: 'simulator',
+        socket: '/private/tmp/com.apple.launchd.Xr2Vn8PqLm/com.apple.webinspectord_sim.socket',
+        isLocked: false,
+        isPaired: true,
+      },
+    ]);
+  });
+
   it('lists a booted simulator that has no socket line without a socket', async () => {
     const partial = join(dir, 'lsof-one.txt');
     writeFileSync(partial, readFileSync(LSOF, 'utf8').split('\n').filter((l) => !l.includes('40977')).join('\n'));

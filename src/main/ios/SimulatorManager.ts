@@ -8,7 +8,8 @@ export const SIMULATOR_OPEN_URL_TIMEOUT_MS = 10_000;
 
 export const WEBINSPECTOR_SIM_SOCKET_SUFFIX = 'com.apple.webinspectord_sim.socket';
 const SIM_DEVICE_MARKER = 'com.apple.CoreSimulator.SimDevice.';
-const IOS_RUNTIME_PREFIX = 'com.apple.CoreSimulator.SimRuntime.iOS-';
+/** The runtimes whose simulators run Safari and web views: iOS, and visionOS (named xrOS by CoreSimulator). */
+const WEB_RUNTIME_PREFIXES = ['com.apple.CoreSimulator.SimRuntime.iOS-', 'com.apple.CoreSimulator.SimRuntime.xrOS-'];
 
 export const OPEN_URL_REQUIRES_XCODE = 'Opening a simulator URL requires macOS with Xcode';
 const INSTALL_XCODE_ADVICE = 'Install Xcode (and open it once to finish its set-up) to debug iOS simulators';
@@ -40,15 +41,15 @@ export interface SimctlRuntime {
   devices: SimctlDevice[];
 }
 
-/** The runtime's version in digits: "com.apple.CoreSimulator.SimRuntime.iOS-17-2" gives "17.2". */
+/** The runtime's version in digits: "com.apple.CoreSimulator.SimRuntime.iOS-17-2" gives "17.2", "...xrOS-2-0" "2.0". */
 export function sdkOfRuntime(runtime: string): string {
   const match = /-(\d+(?:-\d+)*)$/.exec(runtime);
   return match ? match[1]!.split('-').join('.') : '';
 }
 
 /**
- * Reads `xcrun simctl list devices --json`: simulators grouped by runtime. Only iOS runtimes are kept: watchOS,
- * tvOS and visionOS simulators have no Safari pages to debug here.
+ * Reads `xcrun simctl list devices --json`: simulators grouped by runtime. iOS and visionOS runtimes are kept;
+ * watchOS and tvOS simulators have no Safari or web views to debug.
  */
 export function parseSimctlDeviceList(stdout: string): SimctlRuntime[] {
   let parsed: unknown;
@@ -61,7 +62,7 @@ export function parseSimctlDeviceList(stdout: string): SimctlRuntime[] {
   if (!groups || typeof groups !== 'object' || Array.isArray(groups)) throw new Error('xcrun simctl printed no device list');
   const runtimes: SimctlRuntime[] = [];
   for (const [runtime, list] of Object.entries(groups as Record<string, unknown>)) {
-    if (!runtime.startsWith(IOS_RUNTIME_PREFIX) || !Array.isArray(list)) continue;
+    if (!WEB_RUNTIME_PREFIXES.some((prefix) => runtime.startsWith(prefix)) || !Array.isArray(list)) continue;
     const sdk = sdkOfRuntime(runtime);
     const devices: SimctlDevice[] = [];
     for (const entry of list as unknown[]) {
@@ -94,7 +95,7 @@ function isToolMissing(error: unknown): boolean {
 }
 
 /**
- * Finds the booted iOS simulators of a macOS host and the webinspector socket of each, and opens URLs in them.
+ * Finds the booted iOS and visionOS simulators of a macOS host and the webinspector socket of each, and opens URLs in them.
  * Off any other host it runs nothing. A failed listing turns discovery off for the manager's life: the provider's
  * manager lives as long as its hub, and a missing Xcode does not come back between two passes.
  */

@@ -27,6 +27,8 @@ export interface InspectorDebugger {
   selectPage(appIdKey: string, pageIdKey: number | string, pageType?: string): Promise<void>;
   unselectPage(appId: string, pageId: number | string): Promise<void>;
   sendMessageToTarget(message: ProtocolMessage): Promise<void>;
+  /** Shows (or stops showing) where the page is on the device's screen; absent where there is no such means. */
+  indicateWebView?(appId: string, pageId: number | string, enabled: boolean): Promise<void>;
   disconnect(): Promise<void>;
   on(event: string, listener: (...args: any[]) => void): unknown;
   removeAllListeners(event?: string): unknown;

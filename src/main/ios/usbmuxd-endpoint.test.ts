@@ -34,6 +34,12 @@ describe('usbmuxd endpoint', () => {
     },
   );
 
+  it.each(['UNIX:', 'unix:', 'unix:  '])('refuses %j, which names no socket path, instead of connecting to an empty path', (address) => {
+    expect(() => resolveUsbmuxdEndpoint(linux(address))).toThrow(
+      `USBMUXD_SOCKET_ADDRESS is "${address}", which names no socket path. Set it to unix:/path/to/socket, host:port or [IPv6 host]:port, or unset it to use /var/run/usbmuxd.`,
+    );
+  });
+
   it('connects to usbmuxd at a bracketed IPv6 address', async (context) => {
     const server = net.createServer((s) => s.destroy());
     const listening = await new Promise<boolean>((resolve) => server.once('error', () => resolve(false)).listen(0, '::1', () => resolve(true)));

@@ -48,7 +48,16 @@ export function resolveUsbmuxdEndpoint(environment: UsbmuxdEnvironment = current
   const address = environment.socketAddress;
   if (address) {
     // A prefixed address is a path however it looks: socket paths may hold colons and digits.
-    if (/^unix:/i.test(address)) return { type: 'unix', path: address.slice('unix:'.length) };
+    if (/^unix:/i.test(address)) {
+      const path = address.slice('unix:'.length);
+      // An empty path would connect to nothing and fail with a message that names no setting.
+      if (path.trim() === '') {
+        throw new UsbmuxdAddressError(
+          `USBMUXD_SOCKET_ADDRESS is "${address}", which names no socket path. Set it to unix:/path/to/socket, host:port or [IPv6 host]:port, or unset it to use ${USBMUXD_SOCKET_PATH}.`,
+        );
+      }
+      return { type: 'unix', path };
+    }
     const bracketed = /^\[([^\]]+)\]:(.*)$/.exec(address);
     if (bracketed) return { type: 'tcp', host: bracketed[1]!, port: tcpPort(bracketed[2]!) };
     const hostPort = /^([^:/\\[\]]+):([-+]?\d+)$/.exec(address);

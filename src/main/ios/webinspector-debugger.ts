@@ -302,6 +302,14 @@ export class WebinspectorDebugger extends EventEmitter {
     await this.rpcClient?.forwardDidClose(String(appId), pageId);
   }
 
+  /**
+   * Asks the device to show where the page is on its screen, or to stop; the page need not be selected, and no
+   * inspector connection to it is made.
+   */
+  async indicateWebView(appId: string, pageId: number | string, enabled: boolean): Promise<void> {
+    await this.requireClient().send('indicateWebView', { appIdKey: String(appId), pageIdKey: pageId, enabled });
+  }
+
   /** One CDP message of the client, for the root adaptor. */
   async sendMessageToTarget(message: ProtocolMessage): Promise<void> {
     this.protocolAdaptor.onMessageFromClient(message);

@@ -61,6 +61,17 @@ describe('registerIpcHandlers', () => {
     expect(sendEvent).not.toHaveBeenCalled();
   });
 
+  it.each<[string, unknown, string]>([
+    ['an object with a hostile toString', { toString: 1 }, 'Renderer command must be a text, not an object'],
+    ['a number', 42, 'Renderer command must be a text, not the number 42'],
+    ['a name of 10 MB', 'vorodo:'.padEnd(10 * 1024 * 1024, 'x'), `Renderer command is not allowed: ${'vorodo:'.padEnd(64, 'x')}… (10485760 characters)`],
+  ])('refuses a command name that is %s with a short, clear error', async (_name, command, message) => {
+    const { ipcMain, sendEvent } = setup();
+    const error = (await ipcMain.dispatch(event(), 'client:execCommand', [command]).catch((e: unknown) => e)) as Error;
+    expect(error.message).toBe(message);
+    expect(sendEvent).not.toHaveBeenCalled();
+  });
+
   it('answers a failed command with {status: "error"} and keeps the message', async () => {
     const { ipcMain } = setup();
     const answer = await ipcMain.dispatch(event(), 'client:execCommand', ['vorodo:selectActiveTarget', 't1']);

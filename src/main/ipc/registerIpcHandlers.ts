@@ -1,6 +1,6 @@
 import { errorMessage, type Logger } from '../../lib/index.js';
 import type { CommandDispatcher } from '../commands/index.js';
-import { isAllowedRendererCommand } from '../commands/index.js';
+import { checkCommandName, describeInput, isAllowedRendererCommand } from '../commands/index.js';
 import type { IpcMain, IpcMainInvokeEvent } from '../shell/index.js';
 import { isAllowedRendererLocation } from '../window/index.js';
 
@@ -68,7 +68,9 @@ export function registerIpcHandlers<Sender>(options: RegisterIpcOptions<Sender>)
 
   options.ipcMain.handle('client:execCommand', async (event, command: unknown, ...args: unknown[]) => {
     requireTrusted(event);
-    if (!isAllowedRendererCommand(command)) throw new Error(`Renderer command is not allowed: ${String(command)}`);
+    // Checked before anything quotes it: a page may send any value, and a name of megabytes is quoted by its start.
+    checkCommandName(command);
+    if (!isAllowedRendererCommand(command)) throw new Error(`Renderer command is not allowed: ${describeInput(command)}`);
     if (options.isTestMode && command === 'vorodo:authenticateUser') return { ...E2E_TEST_USER };
     try {
       return await options.dispatcher.execCommand(command, ...args);

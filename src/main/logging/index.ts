@@ -1,1 +1,1 @@
-export { FileLogger, redactSecrets, MAX_LOG_FILE_BYTES } from './FileLogger.js';
+export { FileLogger, LogFile, cutLong, redactSecrets, MAX_LOG_FILE_BYTES, type LogFileOptions } from './FileLogger.js';

@@ -16,6 +16,9 @@ class ScriptedEndpoint {
   newTabStreamBytes = 0;
   newTabWritten = 0;
   newTabClosed: Promise<unknown> | undefined;
+  /** When set, WebSocket upgrades are accepted over TCP and never answered, as a stuck endpoint does. */
+  stallUpgrades = false;
+  readonly stalled: import('node:stream').Duplex[] = [];
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   port = 0;
@@ -23,6 +26,13 @@ class ScriptedEndpoint {
   constructor() {
     this.http = createServer((req, res) => this.answer(req, res));
     this.http.on('upgrade', (req, socket, head) => {
+      if (this.stallUpgrades) {
+        socket.on('error', () => undefined);
+        // Read and drop, so that the client's closing is seen.
+        socket.resume();
+        this.stalled.push(socket);
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         this.peers.push(ws);
         ws.on('message', (data) => {
@@ -89,6 +99,7 @@ class ScriptedEndpoint {
 
   async close(): Promise<void> {
     for (const peer of this.peers) peer.terminate();
+    for (const socket of this.stalled) socket.destroy();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
@@ -172,8 +183,34 @@ describe('NetworkAdaptor', () => {
     expect(signals).toEqual([{ targetId: id, reason: 'transport-disconnected', timestamp: expect.any(Number) }]);
     expect(changes).toHaveLength(1);
     expect(adaptor.activeTargetId).toBeNull();
-    // Nothing is open any more: dropped without an answer.
-    adaptor.sendToActiveTarget({ id: 2, method: 'Runtime.evaluate' });
+    // Nothing is open any more: answered at once with the error the other providers give.
+    const refusal = nextMessage(adaptor);
+    adaptor.sendToActiveTarget({ id: 2, method: 'Runtime.evaluate', sessionId: 'S' });
+    expect(await refusal).toEqual({
+      id: 2,
+      sessionId: 'S',
+      error: {
+        code: -32000,
+        message: 'No network target is attached, so Runtime.evaluate cannot be sent. Select a target first.',
+        data: { code: 'TARGET_NOT_ATTACHED', retryable: false },
+      },
+    });
+  });
+
+  it('fails a selection and a session whose endpoint never answers the WebSocket upgrade, by the handshake deadline', async () => {
+    const stuck = new NetworkAdaptor({ endpoints: [endpoint.key], customLogger: logger, pollIntervalMs: 60_000, handshakeDeadlineMs: 300 });
+    try {
+      await stuck.start();
+      endpoint.stallUpgrades = true;
+      const id = `network|${endpoint.key}|A1`;
+      const message = `Network target '${id}' at ${endpoint.key} did not complete its WebSocket handshake within 300 ms`;
+      await expect(stuck.selectTarget(id)).rejects.toThrow(message);
+      expect(stuck.activeTargetId).toBeNull();
+      await expect(stuck.openTargetSession(id)).rejects.toThrow(`Target '${id}' at ${endpoint.key} did not complete its WebSocket handshake within 300 ms`);
+      await until(() => endpoint.stalled.length === 2 && endpoint.stalled.every((s) => s.readableEnded || s.destroyed));
+    } finally {
+      stuck.stop();
+    }
   });
 
   it('replaces, unselects, removes and stops the active target without a signal', async () => {
@@ -212,14 +249,20 @@ describe('NetworkAdaptor', () => {
     expect(await reply).toMatchObject({ id: 5, result: { page: '/devtools/page/B2' } });
   });
 
-  it('drops a message while the active socket is closing', async () => {
-    await adaptor.selectTarget(`network|${endpoint.key}|A1`);
+  it('answers a command sent while the active socket is closing with an error, and a notification with nothing', async () => {
+    const id = `network|${endpoint.key}|A1`;
+    await adaptor.selectTarget(id);
     adaptor.activeWebSocket!.close();
     const messages: unknown[] = [];
     adaptor.on('messageFromTarget', (m) => messages.push(m));
+    adaptor.sendToActiveTarget({ method: 'Runtime.enable' });
     adaptor.sendToActiveTarget({ id: 9, method: 'Runtime.evaluate' });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(messages).toEqual([]);
+    expect(messages).toEqual([
+      {
+        id: 9,
+        error: { code: -32000, message: `Network target '${id}' is no longer connected.`, data: { code: 'DEVICE_UNAVAILABLE', retryable: false } },
+      },
+    ]);
   });
 
   it('opens a connection of its own beside the active target', async () => {

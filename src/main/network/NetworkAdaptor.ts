@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import WebSocket, { type RawData } from 'ws';
 import type { Device, Logger, ProtocolMessage, TargetDisconnectedSignal } from '../../lib/index.js';
-import { DefaultLogger, errorFrom } from '../../lib/index.js';
+import { DefaultLogger, errorFrom, failCommand } from '../../lib/index.js';
 import { WebSocketTargetConnection, rawDataToText } from '../connections/index.js';
 import type { NetworkEndpointAdaptor } from '../hub/factories.js';
 import { MAX_RECORD_BYTES, readBoundedText, refuseRedirect } from './bounded-body.js';
@@ -143,7 +143,7 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
     const { tracker, pageId } = this.resolve(targetId);
     const url = tracker.getTargetSocketUrl(pageId);
     if (!url) throw new Error(`Network target '${targetId}' is no longer available`);
-    return WebSocketTargetConnection.connect(targetId, url, this.logger);
+    return WebSocketTargetConnection.connect(targetId, url, this.logger, { handshakeDeadlineMs: this.trackerOptions.handshakeDeadlineMs });
   }
 
   /**
@@ -158,11 +158,28 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
     this.disconnect();
   }
 
-  /** Sends to the active target while its socket is open; otherwise the message is dropped. */
+  /**
+   * Sends to the active target while its socket is open. A command that cannot go out is answered with an error at
+   * once, as the other providers do, so the client never waits for a reply that cannot come.
+   */
   sendToActiveTarget(message: ProtocolMessage): void {
     const active = this.active;
-    if (!active || active.socket.readyState !== WebSocket.OPEN) {
-      this.logger.debug(`Dropped a message for the network target: no open socket (id: ${String(message?.id ?? 'none')})`);
+    const emit = (reply: unknown) => this.emit('messageFromTarget', reply);
+    if (!active) {
+      const method = typeof message.method === 'string' && message.method !== '' ? message.method : 'the command';
+      failCommand(
+        this.logger,
+        message,
+        `No network target is attached, so ${method} cannot be sent. Select a target first.`,
+        { code: 'TARGET_NOT_ATTACHED', retryable: false },
+        emit,
+      );
+      return;
+    }
+    const unavailable = () =>
+      failCommand(this.logger, message, `Network target '${active.targetId}' is no longer connected.`, { code: 'DEVICE_UNAVAILABLE', retryable: false }, emit);
+    if (active.socket.readyState !== WebSocket.OPEN) {
+      unavailable();
       return;
     }
     let text: string;
@@ -170,10 +187,13 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
       text = JSON.stringify(message);
     } catch (error) {
       this.logger.error('Failed to send message to target:', error);
+      failCommand(this.logger, message, `The command could not be written for network target '${active.targetId}'.`, { code: 'TARGET_UNAVAILABLE', retryable: false }, emit);
       return;
     }
     active.socket.send(text, (error) => {
-      if (error) this.logger.error('Failed to send message to target:', error);
+      if (!error) return;
+      this.logger.error('Failed to send message to target:', error);
+      unavailable();
     });
   }
 

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import type { Device, DeviceApp, DeviceTarget, Logger } from '../../lib/index.js';
 import { PlatformType, errorFrom } from '../../lib/index.js';
-import { withoutOrigin } from '../connections/index.js';
+import { DEFAULT_HANDSHAKE_DEADLINE_MS, limitHandshake, withoutOrigin } from '../connections/index.js';
 import {
   appIdFor,
   deviceIdFor,
@@ -46,6 +46,8 @@ export interface NetworkTargetTrackerOptions {
   maxVersionBytes?: number;
   /** Most targets kept of one answer. */
   maxTargets?: number;
+  /** Limit for the whole WebSocket handshake of a selected target. */
+  handshakeDeadlineMs?: number;
   fetch?: FetchLike;
 }
 
@@ -92,6 +94,7 @@ export class NetworkTargetTracker extends EventEmitter {
   private readonly maxTargetListBytes: number;
   private readonly maxVersionBytes: number;
   private readonly maxTargets: number;
+  private readonly handshakeDeadlineMs: number;
   private toldTruncated = false;
   private timeoutId: NodeJS.Timeout | null = null;
   private activeWebSocket: WebSocket | null = null;
@@ -116,6 +119,7 @@ export class NetworkTargetTracker extends EventEmitter {
     this.maxTargetListBytes = options.maxTargetListBytes ?? MAX_TARGET_LIST_BYTES;
     this.maxVersionBytes = options.maxVersionBytes ?? MAX_RECORD_BYTES;
     this.maxTargets = options.maxTargets ?? MAX_ENDPOINT_TARGETS;
+    this.handshakeDeadlineMs = options.handshakeDeadlineMs ?? DEFAULT_HANDSHAKE_DEADLINE_MS;
     this.currentInterval = this.pollIntervalMs;
   }
 
@@ -212,6 +216,7 @@ export class NetworkTargetTracker extends EventEmitter {
       socket.on('open', onOpen);
       socket.on('error', onError);
       socket.on('close', onClose);
+      limitHandshake(socket, url, `Network target '${targetIdFor(this.getEndpointKey(), pageId)}'`, this.handshakeDeadlineMs, onError);
     });
   }
 

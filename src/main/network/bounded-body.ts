@@ -1,41 +1,24 @@
-/** Longest `/json` answer read: thousands of targets fit in it many times over. */
-export const MAX_TARGET_LIST_BYTES = 8 * 1024 * 1024;
-/** Longest `/json/version` or `/json/new` answer read; each is one small record. */
-export const MAX_RECORD_BYTES = 256 * 1024;
-/** Most targets of one endpoint that are kept and listed. */
-export const MAX_ENDPOINT_TARGETS = 1000;
+import { MAX_LISTED_TARGETS, MAX_RECORD_BYTES, MAX_TARGET_LIST_BYTES, BodyTooLargeError, bodyTooLarge, readBounded } from '../../lib/index.js';
 
-export class BodyTooLargeError extends Error {
-  override readonly name = 'BodyTooLargeError';
-}
+export { BodyTooLargeError, MAX_RECORD_BYTES, MAX_TARGET_LIST_BYTES };
+/** Most targets of one endpoint that are kept and listed. */
+export const MAX_ENDPOINT_TARGETS = MAX_LISTED_TARGETS;
 
 /**
  * Reads a response body as text, but never more than `maxBytes` of it: a longer body is cancelled at once, which
- * closes the connection, so an endpoint cannot make Vorodo hold more than that in memory.
+ * closes the connection, so an endpoint cannot make Vorodo hold more than that in memory. The request's own signal
+ * bounds the time.
  */
 export async function readBoundedText(response: Response, maxBytes: number, describe: () => string): Promise<string> {
-  const tooLarge = () =>
-    new BodyTooLargeError(`${describe()} is larger than ${maxBytes} bytes, more than Vorodo reads; the answer was not used`);
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
+    throw bodyTooLarge(describe(), maxBytes);
   }
   if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total).toString('utf8');
+  // Node's web streams are async iterables; the DOM typings do not say so.
+  const body = await readBounded(response.body as unknown as AsyncIterable<Uint8Array>, { maxBytes, describe: describe() });
+  return body.toString('utf8');
 }
 
 /**

@@ -27,6 +27,18 @@ describe('Config', () => {
     expect(config.get()).toEqual(defaultConfig());
   });
 
+  it('reads {"config": null} as the defaults, saying so once, and leaves the file as it is', () => {
+    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ config: null }));
+    const logger = new RecordingLogger();
+    const config = open(logger);
+    expect(config.get()).toEqual(defaultConfig());
+    expect(config.get()).toEqual(defaultConfig());
+    expect(logger.text().filter((line) => line.includes('holds no settings'))).toEqual([
+      '[Config] The settings file holds no settings (its "config" is null). The default settings are in use until you save settings in Settings, which replaces it.',
+    ]);
+    expect(onDisk()).toEqual({ config: null });
+  });
+
   it('reads a stored record as it was stored, without filling in devices', () => {
     const { devices: _devices, ...withoutDevices } = defaultConfig();
     writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ config: withoutDevices }));

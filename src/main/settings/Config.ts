@@ -131,7 +131,17 @@ export class Config extends EventEmitter<ConfigEvents> {
    */
   get(): SettingsRecord {
     const stored = this.store.get(CONFIG_KEY) as unknown;
-    if (stored === undefined || stored === null) return defaultConfig();
+    if (stored === undefined) return defaultConfig();
+    if (stored === null) {
+      if (!this.reported.has(CONFIG_KEY)) {
+        this.reported.add(CONFIG_KEY);
+        this.logger.warn(
+          'The settings file holds no settings (its "config" is null). The default settings are in use until you save ' +
+            'settings in Settings, which replaces it.',
+        );
+      }
+      return defaultConfig();
+    }
     const { config, problems } = checkStoredConfig(stored);
     for (const { field, rule, switchedOff } of problems) {
       if (this.reported.has(field)) continue;

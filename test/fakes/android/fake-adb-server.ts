@@ -291,12 +291,16 @@ export class FakeAdbServer {
         },
       );
     });
+    let call: string[] = [];
     try {
-      const recorded = await readFile(log, 'utf8');
-      this.inputCalls.push(recorded.split('\0').slice(0, -1));
+      call = (await readFile(log, 'utf8')).split('\0').slice(0, -1);
     } catch {
-      this.inputCalls.push([]);
+      // The line did not call input.
     }
+    this.inputCalls.push(call);
+    // A device's `input swipe` returns only when the swipe is over.
+    const duration = call[0] === 'swipe' ? Number(call[5]) : 0;
+    if (duration > 0) await new Promise((resolve) => setTimeout(resolve, duration));
     return result;
   }
 }

@@ -127,6 +127,10 @@ export class FakeDebugger extends EventEmitter implements InspectorDebugger {
     this.calls.push(`unselectPage ${appId} ${pageId}`);
   }
 
+  async indicateWebView(appId: string, pageId: number | string, enabled: boolean): Promise<void> {
+    this.calls.push(`indicate ${appId} ${pageId} ${enabled ? 'on' : 'off'}`);
+  }
+
   async sendMessageToTarget(message: ProtocolMessage): Promise<void> {
     if (!this.isConnected) throw new Error('WebInspector connection lost');
     this.sent.push(message);

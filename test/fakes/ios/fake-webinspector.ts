@@ -2,7 +2,7 @@
 // hands protocol data to a handler the test gives.
 import type { Duplex } from 'node:stream';
 import { buildBinaryPlist, isPlistDict, type PlistDict } from '../../../src/lib/plist.js';
-import { readPlistMessages } from './frames.js';
+import { indicationOf, readPlistMessages, type Indication } from './frames.js';
 
 export interface FakeApp {
   id: string;
@@ -20,6 +20,8 @@ export interface FakeWebInspectorOptions {
 
 export class FakeWebInspector {
   readonly received: PlistDict[] = [];
+  /** Every request to show a page on the screen, or to stop, in the order it came. */
+  readonly indications: Indication[] = [];
   private readonly sockets = new Set<Duplex>();
 
   constructor(private readonly options: FakeWebInspectorOptions = {}) {}
@@ -85,6 +87,9 @@ export class FakeWebInspector {
         this.send(socket, '_rpc_applicationSentListing:', { WIRApplicationIdentifierKey: app.id, WIRListingKey: listing });
         break;
       }
+      case '_rpc_forwardIndicateWebView:':
+        this.indications.push(indicationOf(argument));
+        break;
       case '_rpc_forwardSocketData:': {
         const data = argument.WIRSocketDataKey;
         if (!(data instanceof Uint8Array) || !this.options.onSocketData) break;

@@ -73,3 +73,21 @@ export function readPlistMessages(socket: Duplex, onMessage: (message: unknown) 
   });
   socket.resume();
 }
+
+/** One "_rpc_forwardIndicateWebView:" that a fake device was sent: which page to show or stop showing, and who asked. */
+export interface Indication {
+  appId: string;
+  pageId: number;
+  enabled: boolean;
+  connectionId: string;
+}
+
+/** The indication of a message's argument dictionary. */
+export function indicationOf(argument: Record<string, unknown>): Indication {
+  return {
+    appId: String(argument.WIRApplicationIdentifierKey),
+    pageId: Number(argument.WIRPageIdentifierKey),
+    enabled: argument.WIRIndicateEnabledKey === true,
+    connectionId: String(argument.WIRConnectionIdentifierKey),
+  };
+}

@@ -5,7 +5,7 @@
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { buildBinaryPlist, isPlistDict, type PlistDict } from '../../../src/lib/plist.js';
-import { readPlistMessages } from './frames.js';
+import { indicationOf, readPlistMessages, type Indication } from './frames.js';
 
 export const RELAY_APP_ID = 'PID:4242';
 
@@ -54,6 +54,8 @@ const decodeEntities = (text: string) =>
 
 export class WebKitRelay {
   readonly received: PlistDict[] = [];
+  /** Every request to show a page on the screen, or to stop, in the order it came. */
+  readonly indications: Indication[] = [];
   private readonly connections = new Set<Connection>();
   private readonly pages: PageState[];
   private poll: NodeJS.Timeout | undefined;
@@ -185,6 +187,9 @@ export class WebKitRelay {
         if (argument.WIRApplicationIdentifierKey !== RELAY_APP_ID) break;
         connection.listens = true;
         this.sendListing(connection);
+        break;
+      case '_rpc_forwardIndicateWebView:':
+        this.indications.push(indicationOf(argument));
         break;
       case '_rpc_forwardSocketSetup:':
         this.setUp(connection, argument);

@@ -33,6 +33,8 @@ const tools = [
   { name: 'die', inputSchema: { type: 'object', properties: { code: { type: 'number' }, signal: { type: 'string' } } } },
   { name: 'shout', inputSchema: { type: 'object', properties: { bytes: { type: 'number' } } } },
   { name: 'announce', inputSchema: { type: 'object', properties: {} } },
+  { name: 'flood', inputSchema: { type: 'object', properties: { count: { type: 'number' } } } },
+  { name: 'deaf', inputSchema: { type: 'object', properties: {} } },
   { name: 'fail', inputSchema: { type: 'object', properties: { texts: { type: 'array' } } } },
 ];
 
@@ -68,6 +70,18 @@ function callTool(id: unknown, name: string, args: Record<string, unknown>): voi
     case 'announce':
       send({ jsonrpc: '2.0', method: 'notifications/tools/list_changed' });
       return reply(id, text('announced'));
+    case 'flood':
+      // A server repeating the notice far faster than anyone could refresh.
+      for (let i = 0; i < Number(args.count); i++) send({ jsonrpc: '2.0', method: 'notifications/tools/list_changed' });
+      return reply(id, text('flooded'));
+    case 'deaf':
+      // Stops reading standard input for good: what the client writes from now on stays in the pipe.
+      reply(id, text('deaf'));
+      input.pause();
+      process.stdin.pause();
+      // Stays alive, as a stuck server would, until the client ends it.
+      setInterval(() => undefined, 60_000);
+      return;
     case 'fail': {
       const texts = Array.isArray(args.texts) ? (args.texts as string[]) : [];
       const content = [...texts.map((t) => ({ type: 'text', text: t })), { type: 'image', data: '', mimeType: 'image/png' }];
@@ -120,7 +134,8 @@ function initialize(id: unknown, params: { protocolVersion?: string }): void {
 
 if (scenarios.has('stderr-flood')) process.stderr.write(`${'e'.repeat(100 * 1024)}THE END`);
 
-createInterface({ input: process.stdin }).on('line', (line) => {
+const input = createInterface({ input: process.stdin });
+input.on('line', (line) => {
   const message = JSON.parse(line) as { id?: unknown; method?: string; params?: any; result?: unknown; error?: unknown };
   received.push(message.method ?? `reply:${String(message.id)}:${JSON.stringify(message.result ?? message.error)}`);
   if (message.method === 'initialize') return initialize(message.id, message.params ?? {});

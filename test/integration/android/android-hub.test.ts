@@ -16,7 +16,6 @@ import { AndroidAdaptor } from '../../../src/main/android/index.js';
 import {
   builtinProviderFactories,
   createDeviceAdaptor,
-  LegacyDeviceProvider,
   type DeviceAdaptor,
 } from '../../../src/main/hub/index.js';
 import { ADB_MISSING, ADB_PATH, adbAvailable, FakeAdbServer, type FakeDevice } from '../../fakes/android/fake-adb-server.js';
@@ -54,8 +53,6 @@ describe.skipIf(!available)('Android devices in the hub: real adb client, script
   const devices = (): Promise<Device[]> => hub.getDevices();
   const appTargets = async (appId: string): Promise<DeviceTarget[]> =>
     (await devices()).find((d) => d.id === EMULATOR)?.apps?.find((a) => a.id === appId)?.targets.filter((t) => t.type === 'page') ?? [];
-  const android = (): AndroidAdaptor =>
-    (hub.providers.find((p) => p.id === 'android') as LegacyDeviceProvider).adaptor as unknown as AndroidAdaptor;
   const openPage = async (url: string): Promise<string> => {
     const response = await fetch(`http://127.0.0.1:${browser.port}/json/new?${encodeURIComponent(url)}`, { method: 'PUT' });
     return ((await response.json()) as { id: string }).id;
@@ -227,12 +224,14 @@ describe.skipIf(!available)('Android devices in the hub: real adb client, script
     await until(async () => (await appTargets('chrome_devtools_remote')).length > 0, 'the emulator back');
   });
 
-  it('native input reaches the device shell rounded, and hostile texts arrive intact without running anything', async () => {
-    await android().performNativeInput(EMULATOR, { type: 'tap', x: 10.5, y: 3.49 });
+  it('native input through the hub reaches the device shell rounded, and hostile texts arrive intact without running anything', async () => {
+    const [page] = await appTargets('chrome_devtools_remote');
+    await hub.performNativeInput(page!.id, { type: 'tap', x: 10.5, y: 3.49 });
     expect(fake.inputCalls.at(-1)).toEqual(['tap', '11', '3']);
-    await android().performNativeInput(EMULATOR, { type: 'swipe', fromX: 1, fromY: 2, toX: 3, toY: 4, durationMs: 299.5 });
+    await hub.performNativeInput(page!.id, { type: 'swipe', fromX: 1, fromY: 2, toX: 3, toY: 4, durationMs: 299.5 });
     expect(fake.inputCalls.at(-1)).toEqual(['swipe', '1', '2', '3', '4', '300']);
-    await android().performNativeInput(EMULATOR, { type: 'key', keyCode: 'KEYCODE_ENTER' });
+    // The device's id names it as well as one of its pages does.
+    await hub.performNativeInput(EMULATOR, { type: 'key', keyCode: 'KEYCODE_ENTER' });
     expect(fake.inputCalls.at(-1)).toEqual(['keyevent', 'KEYCODE_ENTER']);
 
     const hostile = [
@@ -245,40 +244,105 @@ describe.skipIf(!available)('Android devices in the hub: real adb client, script
       'naïve ünïcode',
     ];
     for (const text of hostile) {
-      await android().performNativeInput(EMULATOR, { type: 'text', text });
+      await hub.performNativeInput(page!.id, { type: 'text', text });
       expect(fake.inputCalls.at(-1), text).toEqual(['text', text.replaceAll(' ', '%s')]);
     }
     expect(existsSync(path.join(fake.workDir, 'marker'))).toBe(false);
     // An invalid action runs nothing on the device.
     const calls = fake.inputCalls.length;
-    await expect(android().performNativeInput(EMULATOR, { type: 'tap', x: -1, y: 0 })).rejects.toThrow(
+    await expect(hub.performNativeInput(page!.id, { type: 'tap', x: -1, y: 0 })).rejects.toThrow(
       'x must be a finite, non-negative coordinate',
     );
     expect(fake.inputCalls.length).toBe(calls);
   });
 
-  it('calibrates from a dump file it removes afterwards, and launches Chrome through monkey', async () => {
-    expect(await android().getNativeViewportBounds(EMULATOR)).toEqual({ left: 0, top: 210, right: 1080, bottom: 2337 });
+  it('a 15 s swipe runs to its end under the usual adb limit', async () => {
+    const [page] = await appTargets('chrome_devtools_remote');
+    const started = Date.now();
+    await hub.performNativeInput(page!.id, { type: 'swipe', fromX: 500, fromY: 2000, toX: 500, toY: 300, durationMs: 15_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(15_000);
+    expect(fake.inputCalls.at(-1)).toEqual(['swipe', '500', '2000', '500', '300', '15000']);
+  }, 40_000);
+
+  it('calibrates from a dump file it removes afterwards, and launches Chrome through monkey, all through the hub', async () => {
+    const [page] = await appTargets('chrome_devtools_remote');
+    expect(await hub.getNativeViewportBounds(page!.id)).toEqual({ left: 0, top: 210, right: 1080, bottom: 2337 });
     const dumped = fake.requests.filter((r) => /raw:(uiautomator dump|cat|rm -f) \/data\/local\/tmp\/vorodo-ui-\d+-\d+\.xml$/.test(r));
     expect(dumped.map((r) => r.split('raw:')[1]!.split(' /data')[0])).toEqual(['uiautomator dump', 'cat', 'rm -f']);
     expect(fake.deviceFiles.size).toBe(0);
 
-    await android().launchChrome(EMULATOR);
+    await hub.launchChrome(EMULATOR);
+    await hub.launchChrome(page!.id);
     emulator.monkeyOutput = '';
-    await expect(android().launchChrome(EMULATOR)).rejects.toThrow(
+    await expect(hub.launchChrome(EMULATOR)).rejects.toThrow(
       `Failed to launch Chrome on Android device '${EMULATOR}': launcher returned no result`,
     );
     emulator.monkeyOutput = 'Events injected: 10\n';
-    await expect(android().launchChrome(EMULATOR)).rejects.toThrow('Events injected: 10');
+    await expect(hub.launchChrome(EMULATOR)).rejects.toThrow('Events injected: 10');
+    emulator.monkeyOutput = 'Events injected: 1\n';
   });
 
-  it('a device shell that hangs fails by the time limit', async () => {
+  it('refuses the operations of other sources for an Android target, naming the source', async () => {
+    const [page] = await appTargets('chrome_devtools_remote');
+    await expect(hub.activateTarget(page!.id)).rejects.toThrow(
+      `Activating a tab works on tabs of a network endpoint only, and target '${page!.id}' comes from the 'android' source.`,
+    );
+    await expect(hub.openSimulatorUrl(EMULATOR, 'https://example.com/')).rejects.toThrow(
+      `Opening a URL in a simulator works on booted iOS simulators only, and device '${EMULATOR}' comes from the 'android' source.`,
+    );
+    // adb has no means to point a page out on the screen: hovering answers and asks nothing of the device.
+    const requests = fake.requests.length;
+    await hub.highlightTarget(page!.id);
+    await hub.unhighlightTarget(page!.id);
+    expect(fake.requests.slice(requests).filter((r) => r.includes('input'))).toEqual([]);
+  });
+
+  it('sessions do what their flags say: native input on the device and a screenshot through the page', async () => {
+    const [page] = await appTargets('chrome_devtools_remote');
+    expect(page!.capabilities).toMatchObject({ rawCdp: true, nativeInput: true, screenshot: true });
+    const own = hub.createSession();
+    try {
+      const opened = await own.attach(page!.id);
+      expect(opened.capabilities).toMatchObject({ nativeInput: true, screenshot: true });
+      await own.executeOperation('nativeInput', { type: 'tap', x: 5, y: 6 });
+      expect(fake.inputCalls.at(-1)).toEqual(['tap', '5', '6']);
+      const shot = await own.executeOperation('screenshot', { format: 'png' });
+      expect(shot.format).toBe('png');
+      expect(Buffer.from(shot.data as string, 'base64').subarray(1, 4).toString('latin1')).toBe('PNG');
+      await expect(own.executeOperation('evaluate', { expression: '1' })).rejects.toThrow(
+        `Target '${page!.id}' does not offer the 'evaluate' operation; its session offers screenshot and nativeInput.`,
+      );
+    } finally {
+      await hub.closeSession(own.id);
+    }
+
+    // On the UI's session the screenshot shares the front end's connection, and its reply stays the session's own.
+    await hub.selectActiveTarget(page!.id);
+    const seen: unknown[] = [];
+    const listener = (message: unknown) => seen.push(message);
+    hub.on('messageFromTarget', listener);
+    try {
+      const shot = await hub.defaultSession.executeOperation('screenshot', { format: 'jpeg', quality: 50 });
+      expect(Buffer.from(shot.data as string, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      const reply = await command(hub, (m) => hub.sendToActiveTarget(m), 'Runtime.evaluate', { expression: '6*7' });
+      expect((reply.result as { result: { value: number } }).result.value).toBe(42);
+      expect(seen.filter((m) => (m as { result?: { data?: unknown } }).result?.data !== undefined)).toEqual([]);
+    } finally {
+      hub.off('messageFromTarget', listener);
+      await hub.unselectActiveTarget();
+    }
+  });
+
+  it("a device shell that hangs fails by the time limit, a swipe's limit starting after its duration", async () => {
     const adaptor = new AndroidAdaptor({ baseLogger: new RecordingLogger(), adbPath: ADB_PATH, adbOptions: { timeoutMs: 500 } });
     fake.shellOverride = (_serial, line) => (line.startsWith('input ') ? new Promise<never>(() => {}) : undefined);
     try {
       await expect(adaptor.performNativeInput(EMULATOR, { type: 'tap', x: 1, y: 1 })).rejects.toThrow(
         `adb -s ${EMULATOR} shell input tap 1 1 did not finish within 500 ms`,
       );
+      await expect(
+        adaptor.performNativeInput(EMULATOR, { type: 'swipe', fromX: 1, fromY: 1, toX: 2, toY: 2, durationMs: 300 }),
+      ).rejects.toThrow(`adb -s ${EMULATOR} shell input swipe 1 1 2 2 300 did not finish within 800 ms`);
     } finally {
       fake.shellOverride = undefined;
     }

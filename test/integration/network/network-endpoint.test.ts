@@ -105,17 +105,32 @@ describe.skipIf(!available)('network endpoints against headless Chromium', () =>
     expect(hub.defaultSession.metadata.targetId).toBe(page!.id);
   });
 
-  it('opens a tab that the next poll lists, and closing it removes it', async () => {
+  it('opens a tab that the next poll lists, activates it, and closing it removes it, all through the hub', async () => {
     const entry = (await hub.openNewTab(endpoint, 'about:blank#vorodo-tab')) as { id: string };
     const tabId = `${deviceId}|${entry.id}`;
     await until(async () => ((await pages()).some((t) => t.id === tabId) ? true : undefined), 'the new tab');
 
-    const network = hub.providers.find((p) => p.id === 'network') as LegacyDeviceProvider;
-    const adaptor = network.adaptor as NetworkAdaptor;
-    expect(await adaptor.activateTarget(tabId)).toBe(true);
-    expect(await adaptor.closeTarget(tabId)).toBe(true);
+    expect(await hub.activateTarget(tabId)).toBe(true);
+    expect(await hub.closeTarget(tabId)).toBe(true);
     await until(async () => ((await pages()).some((t) => t.id === tabId) ? undefined : true), 'the tab to go');
-    expect(await adaptor.closeTarget(tabId)).toBe(false);
+    // A tab the endpoint no longer lists is gone from the tree as well.
+    await expect(hub.closeTarget(tabId)).rejects.toThrow(`Target '${tabId}' is no longer available`);
+    // The adaptor itself still answers false for a tab its endpoint does not know.
+    const network = hub.providers.find((p) => p.id === 'network') as LegacyDeviceProvider;
+    expect(await (network.adaptor as NetworkAdaptor).closeTarget(tabId)).toBe(false);
+  });
+
+  it('refuses the device-side operations of other sources for an endpoint tab, naming the source', async () => {
+    const [page] = await pages();
+    await expect(hub.performNativeInput(page!.id, { type: 'key', keyCode: 'KEYCODE_ENTER' })).rejects.toThrow(
+      `Native input (tap, swipe, text, key) works on Android targets only, and target '${page!.id}' comes from the 'network' source.`,
+    );
+    await expect(hub.openSimulatorUrl(deviceId, 'https://example.com/')).rejects.toThrow(
+      `Opening a URL in a simulator works on booted iOS simulators only, and device '${deviceId}' comes from the 'network' source.`,
+    );
+    // Highlighting has nothing to show on an endpoint: it answers and does nothing.
+    await expect(hub.highlightTarget(page!.id)).resolves.toBeUndefined();
+    await expect(hub.unhighlightTarget(page!.id)).resolves.toBeUndefined();
   });
 
   it('a killed browser disconnects the active target once and leaves the endpoint unreachable; a restart brings it back', async () => {

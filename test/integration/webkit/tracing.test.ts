@@ -96,9 +96,14 @@ describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
       const delivered = await endTrace();
       expect(delivered.map((m) => m.method)).toEqual(['Tracing.tracingComplete']);
       expect(delivered[0]!.params).toEqual({ dataLossOccurred: false, stream: handle, traceFormat: 'json', streamCompression: 'none' });
-      const read = await client.request('IO.read', { handle });
-      expect(read.result.eof).toBe(true);
-      const events = JSON.parse(read.result.data).traceEvents as TraceEvent[];
+      // IO.read answers in chunks: read to the end, as any client of the stream does.
+      const chunks: string[] = [];
+      for (let eof = false; !eof; ) {
+        const read = await client.request('IO.read', { handle });
+        chunks.push(read.result.data);
+        eof = read.result.eof;
+      }
+      const events = JSON.parse(chunks.join('')).traceEvents as TraceEvent[];
       const names = events.map((e) => e.name);
       for (const name of ['FrameCommittedInBrowser', 'navigationStart', 'MarkDOMContent', 'MarkLoad']) expect(names, name).toContain(name);
       expect(events.filter((e) => e.name === 'navigationStart')).toHaveLength(1);

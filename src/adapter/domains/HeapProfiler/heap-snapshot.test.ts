@@ -107,6 +107,11 @@ describe('the V8 heap snapshot made from WebKit\'s', () => {
     ['an edge to a missing node', fixture({ edges: [0, 99, 0, 0] }), 'WebKit heap snapshot edge 0 points to node id 99, which is not in the snapshot'],
     ['an edge type outside the list', fixture({ edges: [0, 5, 4, 0] }), 'WebKit heap snapshot edge 0 has type index 4 outside edgeTypes'],
     ['an edge name outside the list', fixture({ edges: [0, 5, 1, 2] }), 'WebKit heap snapshot edge 0 has name index 2 outside edgeNames'],
+    ...['__proto__', 'constructor', 'toString', 'Shortcut'].map((name) => [
+      `an edge of the unknown type ${name}`,
+      fixture({ edgeTypes: ['Internal', 'Property', 'Index', 'Variable', name], edges: [0, 5, 4, 0] }),
+      `WebKit heap snapshot edge 0 has the edge type "${name}", which is not one WebKit defines`,
+    ]),
     ['a class outside the list', fixture({ nodes: [0, 0, 9, 0], edges: [] }), 'WebKit heap snapshot node 0 has class name index 9 outside nodeClassNames'],
   ])('refuses %s, naming the defect', (_label, input, message) => {
     expect(() => convertWebKitHeapSnapshot(typeof input === 'string' ? input : JSON.stringify(input))).toThrow(message);

@@ -70,13 +70,16 @@ export function cdpNodeType(className: string, id: number, flags: number): numbe
   return TYPE_INDEX.get(CLASS_TYPES.get(className.toLowerCase()) ?? 'object')!;
 }
 
-/** WebKit's edge types under V8's: an index edge is an element, a closure variable a context slot. */
-const EDGE_TYPE_BY_WEBKIT: Readonly<Record<string, string>> = {
-  Internal: 'internal',
-  Property: 'property',
-  Index: 'element',
-  Variable: 'context',
-};
+/**
+ * WebKit's edge types under V8's: an index edge is an element, a closure variable a context slot. A map, not an
+ * object: the names come from the page's engine, and "__proto__" or "constructor" must not find Object's members.
+ */
+const EDGE_TYPE_BY_WEBKIT: ReadonlyMap<string, string> = new Map([
+  ['Internal', 'internal'],
+  ['Property', 'property'],
+  ['Index', 'element'],
+  ['Variable', 'context'],
+]);
 
 export class HeapSnapshotConversionError extends Error {
   override readonly name = 'HeapSnapshotConversionError';
@@ -399,8 +402,9 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
   // Strings: the class names, then the edge names, then the empty name of unnamed edges.
   const edgeNameBase = classNames.length;
   const emptyName = edgeNameBase + edgeNames.length;
-  const v8EdgeType = edgeTypes.map((name) => CDP_EDGE_TYPES.indexOf(EDGE_TYPE_BY_WEBKIT[name] ?? 'hidden'));
-  const namedByIndex = edgeTypes.map((name) => name === 'Index' || EDGE_TYPE_BY_WEBKIT[name] === undefined);
+  // -1 for a type this converter does not know: an edge of it fails the conversion instead of writing a type V8 lacks.
+  const v8EdgeType = edgeTypes.map((name) => CDP_EDGE_TYPES.indexOf(EDGE_TYPE_BY_WEBKIT.get(name) ?? ''));
+  const namedByIndex = edgeTypes.map((name) => name === 'Index');
   const namedByText = edgeTypes.map((name) => name === 'Property' || name === 'Variable');
 
   // First pass: count each node's edges. An object that the root names twice keeps one edge: JavaScriptCore lists
@@ -450,6 +454,7 @@ export function convertWebKitHeapSnapshotToUtf8(snapshotData: unknown): Uint8Arr
     if (to < 0) fail(`edge ${e} points to node id ${JSON.stringify(edges[at + 1])}, which is not in the snapshot`);
     const type = edges[at + 2];
     if (!isCount(type) || type >= edgeTypes.length) fail(`edge ${e} has type index ${JSON.stringify(type)} outside edgeTypes`);
+    if (v8EdgeType[type]! < 0) fail(`edge ${e} has the edge type ${JSON.stringify(edgeTypes[type]!.slice(0, 64))}, which is not one WebKit defines`);
     const data = edges[at + 3];
     if (!isCount(data)) fail(`edge ${e} has name or index ${JSON.stringify(data)}, not a non-negative integer`);
     if (namedByText[type] && data >= edgeNames.length) fail(`edge ${e} has name index ${data} outside edgeNames`);

@@ -5,8 +5,11 @@ import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fake
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { PERFORMANCE_ENTRIES_EXPRESSION } from './navigation.js';
 import { DATA_COLLECTED_CHUNK_SIZE, SCREENSHOT_CATEGORY, type TraceEvent } from './trace-events.js';
+import { traceJsonPieces } from './Tracing.js';
+import { DEFAULT_IO_READ_BYTES } from '../IO.js';
 
 let page: LinkedAdaptor;
+let clock: FakeClock;
 afterEach(() => page?.close());
 
 const PAGE_URL = 'http://127.0.0.1:8000/index.html';
@@ -27,7 +30,8 @@ function pageEntries(value: unknown): Behaviour {
 }
 
 async function open(behaviours: Record<string, Behaviour> = {}): Promise<LinkedAdaptor> {
-  page = await linkedAdaptor({ clock: new FakeClock(1_700_000_000_000) });
+  clock = new FakeClock(1_700_000_000_000);
+  page = await linkedAdaptor({ clock });
   page.peer.script('Runtime.evaluate', pageEntries(undefined));
   for (const [method, behaviour] of Object.entries(behaviours)) page.peer.script(method, behaviour);
   return page;
@@ -233,5 +237,58 @@ describe('Tracing\'s navigation phase', () => {
     expect(commit.args.data).toMatchObject({ frame: 'tree-main', url: PAGE_URL });
     expect(events.map((e) => e.name)).toEqual(expect.arrayContaining(['MarkDOMContent', 'MarkLoad', 'firstContentfulPaint']));
     expect(events.find((e) => e.name === 'TracingStartedInBrowser')!.ts).toBe(10_000_000);
+  });
+
+  it('waits for a Timeline.stop that takes longer than the usual request limit, and the trace arrives whole', async () => {
+    let answerStop!: () => void;
+    await open({ 'Timeline.stop': () => new Promise<ScriptedReply>((resolve) => (answerStop = () => resolve({ result: {} }))) });
+    await page.client.request('Tracing.start', { categories: `devtools.timeline,${SCREENSHOT_CATEGORY}` });
+    emit('Timeline.eventRecorded', { record: record('TimeStamp', 2, 2, { data: { message: 'slow stop' } }) });
+    const from = page.client.received.length;
+    const reply = page.client.request('Tracing.end');
+    await settle();
+    // Seen on devices with screenshots on: 6 to 7.5 s.
+    await clock.advance(7_500);
+    answerStop();
+    expect((await reply).result).toEqual({});
+    await settle();
+    const after = page.client.received.slice(from);
+    const events = after.filter((m) => m.method === 'Tracing.dataCollected').flatMap((m) => m.params.value as TraceEvent[]);
+    expect(events.some((e) => e.name === 'TimeStamp')).toBe(true);
+    expect(after.find((m) => m.method === 'Tracing.tracingComplete')!.params).toEqual({ dataLossOccurred: false });
+  });
+
+  it('streams a long trace in pieces that IO.read hands out in bounded chunks, and the chunks make the whole trace', async () => {
+    await open();
+    await page.client.request('Tracing.start', { transferMode: 'ReturnAsStream' });
+    const message = 'm'.repeat(1000);
+    const count = 3000;
+    for (let i = 0; i < count; i++) emit('Timeline.eventRecorded', { record: record('TimeStamp', 2 + i / 1e4, 2 + i / 1e4, { data: { message } }) });
+    const { complete } = await endTrace();
+    const stream = complete!.params.stream as string;
+    expect(Array.isArray(page.adaptor.globalState.IOcache.get(stream))).toBe(true);
+    const chunks: string[] = [];
+    for (let eof = false; !eof; ) {
+      const { result } = await page.client.request('IO.read', { handle: stream });
+      expect(Buffer.byteLength(result.data)).toBeLessThanOrEqual(DEFAULT_IO_READ_BYTES);
+      chunks.push(result.data);
+      eof = result.eof;
+    }
+    expect(chunks.length).toBeGreaterThan(2);
+    const trace = JSON.parse(chunks.join('')) as { traceEvents: TraceEvent[] };
+    expect(trace.traceEvents.filter((e) => e.name === 'TimeStamp')).toHaveLength(count);
+  });
+});
+
+describe('traceJsonPieces', () => {
+  it('writes the trace as JSON in pieces of about the size asked, leaving out an event that cannot be written', () => {
+    const cyclic: Record<string, unknown> = { name: 'bad', ts: 3 };
+    cyclic.self = cyclic;
+    const events = [{ name: 'a', ts: 1 }, cyclic, { name: 'b', ts: 2 }] as unknown as TraceEvent[];
+    const { pieces, complete } = traceJsonPieces(events, 10);
+    expect(complete).toBe(false);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(JSON.parse(pieces.join(''))).toEqual({ traceEvents: [{ name: 'a', ts: 1 }, { name: 'b', ts: 2 }] });
+    expect(traceJsonPieces([], 10)).toEqual({ pieces: ['{"traceEvents":[]}'], complete: true });
   });
 });

@@ -50,6 +50,13 @@ declare module '../../webkit-protocol/types.js' {
 
 export const TRACING_NOT_SUPPORTED = 'Performance tracing is not supported by this WebKit backend';
 export const TRACING_STOP_FAILED = 'Performance tracing could not be stopped; trace completeness is unknown';
+/**
+ * Limit for WebKit's Timeline.stop, beyond the adapter's usual one: with screenshots on, a device takes several
+ * seconds to hand over what it recorded, and giving up would lose the whole trace.
+ */
+export const TIMELINE_STOP_TIMEOUT_MS = 30_000;
+/** Characters of trace JSON kept in one piece of a stream: a trace of any length never needs one huge string. */
+export const TRACE_STREAM_PIECE_CHARS = 1024 * 1024;
 
 /** What Tracing.getCategories offers: the categories this translator acts on. */
 export const TRACING_CATEGORIES: readonly string[] = [
@@ -189,7 +196,7 @@ export class Tracing extends DomainTranslator {
       samplesLost = true;
     }
     try {
-      await this.adaptor.makeRequest('Timeline.stop', {});
+      await this.adaptor.makeRequest('Timeline.stop', {}, undefined, { timeoutMs: TIMELINE_STOP_TIMEOUT_MS });
     } catch (error) {
       this.logger.warn('Tracing.end.stopFailed', describeProtocolError(error));
       this.traceEvents = [];
@@ -229,18 +236,33 @@ export class Tracing extends DomainTranslator {
     return undefined;
   }
 
+  /**
+   * Hands the trace over after Tracing.end was answered; the completion always follows, with data loss marked when
+   * some of the trace could not be passed on, so the client never waits for it in vain.
+   */
   private deliver(events: TraceEvent[], transferMode: string | undefined, dataLossOccurred: boolean): void {
+    let lost = dataLossOccurred;
     if (transferMode === 'ReturnAsStream') {
       const stream = `vorodo-trace-${++this.streamCounter}`;
-      this.adaptor.globalState.IOcache.set(stream, JSON.stringify({ traceEvents: events }));
-      const complete: Protocol.Tracing.TracingCompleteEvent = { dataLossOccurred, stream, traceFormat: 'json', streamCompression: 'none' };
+      const { pieces, complete: whole } = traceJsonPieces(events, TRACE_STREAM_PIECE_CHARS);
+      if (!whole) {
+        lost = true;
+        this.logger.warn('Tracing.end.eventsUnwritable');
+      }
+      this.adaptor.globalState.IOcache.set(stream, pieces);
+      const complete: Protocol.Tracing.TracingCompleteEvent = { dataLossOccurred: lost, stream, traceFormat: 'json', streamCompression: 'none' };
       this.adaptor.fireEventToClient('Tracing.tracingComplete', complete);
       return;
     }
     for (let i = 0; i < events.length; i += DATA_COLLECTED_CHUNK_SIZE) {
-      this.adaptor.fireEventToClient('Tracing.dataCollected', { value: events.slice(i, i + DATA_COLLECTED_CHUNK_SIZE) });
+      try {
+        this.adaptor.fireEventToClient('Tracing.dataCollected', { value: events.slice(i, i + DATA_COLLECTED_CHUNK_SIZE) });
+      } catch (error) {
+        lost = true;
+        this.logger.warn('Tracing.end.chunkUndeliverable', describeProtocolError(error));
+      }
     }
-    const complete: Protocol.Tracing.TracingCompleteEvent = { dataLossOccurred };
+    const complete: Protocol.Tracing.TracingCompleteEvent = { dataLossOccurred: lost };
     this.adaptor.fireEventToClient('Tracing.tracingComplete', complete);
   }
 
@@ -373,4 +395,33 @@ export class Tracing extends DomainTranslator {
       return undefined;
     }
   }
+}
+
+/**
+ * The trace as the JSON text `{"traceEvents":[...]}` in pieces of about `pieceChars` characters each, written event
+ * by event: one string for the whole of a long trace would pass what a string can hold. An event that cannot be
+ * written is left out, and `complete` says so.
+ */
+export function traceJsonPieces(events: readonly TraceEvent[], pieceChars: number): { pieces: string[]; complete: boolean } {
+  const pieces: string[] = [];
+  let current = '{"traceEvents":[';
+  let first = true;
+  let complete = true;
+  for (const event of events) {
+    let text: string;
+    try {
+      text = JSON.stringify(event);
+    } catch {
+      complete = false;
+      continue;
+    }
+    current += first ? text : `,${text}`;
+    first = false;
+    if (current.length >= pieceChars) {
+      pieces.push(current);
+      current = '';
+    }
+  }
+  pieces.push(`${current}]}`);
+  return { pieces, complete };
 }

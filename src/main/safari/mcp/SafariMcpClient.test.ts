@@ -4,7 +4,7 @@ import { RecordingLogger } from '../../../lib/index.js';
 import { scriptedServer } from '../../../../test/fakes/mcp/index.js';
 import { SafariMcpError, VERSION_RECOVERY } from './errors.js';
 import { SafariMcpClient, type SafariMcpClientOptions } from './SafariMcpClient.js';
-import { MAX_STDERR_CHARS, MAX_STDOUT_LINE_BYTES } from './StdioSafariMcpTransport.js';
+import { MAX_STDERR_CHARS, MAX_STDOUT_LINE_BYTES, StdioSafariMcpTransport } from './StdioSafariMcpTransport.js';
 
 const clients: SafariMcpClient[] = [];
 afterEach(async () => {
@@ -162,6 +162,36 @@ describe('SafariMcpClient tool list', () => {
     await c.callTool('announce');
     await until(async () => (await received(c)).toolListCalls >= 2);
     expect((await received(c)).toolListCalls).toBe(2);
+  });
+
+  it('coalesces a flood of list_changed into one refresh in flight and one after it', async () => {
+    const c = client();
+    await c.start();
+    await c.callTool('flood', { count: 5000 });
+    await until(async () => (await received(c)).toolListCalls >= 3);
+    // A few more round trips: a refresh still owed would have been asked for by now.
+    for (let i = 0; i < 3; i++) await received(c);
+    expect((await received(c)).toolListCalls).toBe(3);
+  });
+});
+
+describe('SafariMcpClient writing to a server that stops reading', () => {
+  it('holds at most its bound for a child that reads nothing, then refuses further messages with a clear error', async () => {
+    const c = client([], {
+      requestTimeoutMs: 60_000,
+      transportFactory: (config) => new StdioSafariMcpTransport({ ...config, maxPendingWriteBytes: 256 * 1024 }),
+    });
+    await c.start();
+    await c.callTool('deaf');
+    const script = 'x'.repeat(64 * 1024);
+    const calls = Array.from({ length: 64 }, () => c.callTool('evaluate_javascript', { script }).catch((e: unknown) => e));
+    const outcomes = await Promise.race([
+      Promise.all(calls.slice(-1)),
+      new Promise((r) => setTimeout(r, 5_000, 'no refusal')),
+    ]);
+    const refused = (outcomes as unknown[])[0] as SafariMcpError;
+    expect(refused).toBeInstanceOf(SafariMcpError);
+    expect(refused.message).toMatch(/^Safari MCP is not reading its input: \d+ bytes already wait for it, and Vorodo holds at most 262144; the message was not sent/);
   });
 });
 

@@ -83,6 +83,9 @@ export class SafariMcpClient {
   private initializeResult?: SafariMcpInitializeResult;
   private transport?: SafariMcpTransport;
   private childExited = false;
+  /** The tool-list refresh that runs, and whether another was asked for meanwhile: a flood of notices costs two. */
+  private refreshing?: Promise<void>;
+  private refreshAgain = false;
   private readonly protocolVersion: string;
   private readonly clientName: string;
   private readonly clientVersion: string;
@@ -293,11 +296,29 @@ export class SafariMcpClient {
       this.respondToServerRequest(message);
       return;
     }
-    if (message.method === 'notifications/tools/list_changed' && this.currentState === 'ready') {
-      this.refreshTools().catch((error: unknown) =>
-        this.logger.warn('Safari MCP tool list refresh failed; the previous list stays', (error as Error).message),
-      );
+    if (message.method === 'notifications/tools/list_changed' && this.currentState === 'ready') this.scheduleToolRefresh();
+  }
+
+  /**
+   * One refresh at a time, and at most one more after it: notices that arrive while a refresh runs are all answered
+   * by the one that follows it, so a server repeating the notice cannot pile up requests.
+   */
+  private scheduleToolRefresh(): void {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
     }
+    this.refreshing = this.refreshTools()
+      .then(
+        () => undefined,
+        (error: unknown) => this.logger.warn('Safari MCP tool list refresh failed; the previous list stays', (error as Error).message),
+      )
+      .finally(() => {
+        this.refreshing = undefined;
+        if (!this.refreshAgain) return;
+        this.refreshAgain = false;
+        if (this.currentState === 'ready') this.scheduleToolRefresh();
+      });
   }
 
   private respondToServerRequest(message: JsonRpcRecord): void {

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { SilentLogger, spawnProcess, type Logger } from '../../../lib/index.js';
+import { MAX_PEER_MESSAGE_BYTES, SilentLogger, spawnProcess, type Logger } from '../../../lib/index.js';
 import { SafariMcpError, isUnsupportedMcpInvocation } from './errors.js';
 
 export const DEFAULT_SAFARIDRIVER_PATH = '/usr/bin/safaridriver';
@@ -8,8 +8,10 @@ export const DEFAULT_SAFARIDRIVER_ARGS: readonly string[] = ['--mcp'];
 /** Standard error is evidence for the advice, not a log: the newest part is what explains a failure. */
 export const MAX_STDERR_CHARS = 64 * 1024;
 /** A line longer than this is no message a tool would send; buffering it further would only eat memory. */
-export const MAX_STDOUT_LINE_BYTES = 16 * 1024 * 1024;
+export const MAX_STDOUT_LINE_BYTES = MAX_PEER_MESSAGE_BYTES;
 const STOP_GRACE_MS = 2000;
+/** Most bytes held for a child that does not read its input; a message past it is refused, not kept. */
+export const MAX_PENDING_WRITE_BYTES = MAX_PEER_MESSAGE_BYTES;
 
 export type JsonRpcRecord = Record<string, unknown>;
 
@@ -36,6 +38,7 @@ export interface StdioSafariMcpTransportOptions {
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
   stopGraceMs?: number;
+  maxPendingWriteBytes?: number;
 }
 
 /**
@@ -49,6 +52,11 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
   private readonly env?: NodeJS.ProcessEnv;
   private readonly logger: Logger;
   private readonly stopGraceMs: number;
+  private readonly maxPendingWriteBytes: number;
+  /** Lines waiting for the child's input to drain, in order. */
+  private writeQueue: string[] = [];
+  private queuedWriteBytes = 0;
+  private waitingForDrain = false;
   private handlers?: SafariMcpTransportHandlers;
   private child?: ChildProcess;
   private closed?: Promise<void>;
@@ -68,6 +76,7 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
     this.env = options.env;
     this.logger = (options.logger ?? new SilentLogger()).scope('StdioSafariMcpTransport');
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.maxPendingWriteBytes = options.maxPendingWriteBytes ?? MAX_PENDING_WRITE_BYTES;
   }
 
   setHandlers(handlers: SafariMcpTransportHandlers): void {
@@ -128,7 +137,34 @@ export class StdioSafariMcpTransport implements SafariMcpTransport {
     const stdin = child.stdin;
     if (!stdin || !stdin.writable) throw new Error('The standard input of Safari MCP is closed');
     // JSON.stringify escapes line breaks inside strings, so one message is always exactly one line.
-    stdin.write(`${JSON.stringify(record)}\n`);
+    const line = `${JSON.stringify(record)}\n`;
+    if (!this.waitingForDrain) {
+      if (!stdin.write(line)) this.waitForDrain(stdin);
+      return;
+    }
+    const bytes = Buffer.byteLength(line);
+    if (this.queuedWriteBytes + bytes > this.maxPendingWriteBytes) {
+      throw new SafariMcpError(
+        'SAFARI_MCP_PROTOCOL_ERROR',
+        `Safari MCP is not reading its input: ${this.queuedWriteBytes} bytes already wait for it, and Vorodo holds at most ${this.maxPendingWriteBytes}; the message was not sent`,
+        { executable: this.executable, args: this.args, stderr: this.stderrText },
+      );
+    }
+    this.writeQueue.push(line);
+    this.queuedWriteBytes += bytes;
+  }
+
+  /** Holds further lines until the pipe has taken what it buffers, so a child that reads slowly is not flooded. */
+  private waitForDrain(stdin: NodeJS.WritableStream): void {
+    this.waitingForDrain = true;
+    stdin.once('drain', () => {
+      this.waitingForDrain = false;
+      while (this.writeQueue.length > 0) {
+        const line = this.writeQueue.shift()!;
+        this.queuedWriteBytes -= Buffer.byteLength(line);
+        if (!stdin.write(line)) return this.waitForDrain(stdin);
+      }
+    });
   }
 
   async stop(): Promise<void> {

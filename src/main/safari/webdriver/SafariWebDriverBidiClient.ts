@@ -63,12 +63,22 @@ export class SafariWebDriverBidiClient implements SafariWebDriverBidi {
     } as WebSocket.ClientOptions);
     this.socket = socket;
     await new Promise<void>((resolve, reject) => {
+      // handshakeTimeout is an idle limit; this one ends a handshake that a driver trickles a byte at a time.
+      const deadline = setTimeout(() => {
+        onError(new Error(`the WebSocket handshake did not complete within ${this.connectTimeoutMs}ms`));
+        socket.on('error', () => undefined);
+        socket.terminate();
+      }, this.connectTimeoutMs);
+      deadline.unref();
       const onOpen = () => {
+        clearTimeout(deadline);
         socket.off('error', onError);
         resolve();
       };
       const onError = (error: Error) => {
+        clearTimeout(deadline);
         socket.off('open', onOpen);
+        socket.off('error', onError);
         reject(
           new SafariWebDriverError('SAFARI_WEBDRIVER_BIDI_UNAVAILABLE', `Unable to connect to SafariDriver BiDi at ${this.webSocketUrl}: ${error.message}`, {
             webSocketUrl: this.webSocketUrl,
@@ -77,7 +87,7 @@ export class SafariWebDriverBidiClient implements SafariWebDriverBidi {
         );
       };
       socket.once('open', onOpen);
-      socket.once('error', onError);
+      socket.on('error', onError);
     });
     socket.on('message', (data: RawData) => this.receive(data));
     socket.on('error', () => undefined);

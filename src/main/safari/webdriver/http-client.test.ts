@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHostilePeer } from '../../../../test/fakes/hostile/index.js';
 import { FakeWebDriverServer, type FakeReply } from '../../../../test/fakes/webdriver/FakeWebDriverServer.js';
 import { SafariWebDriverError } from './errors.js';
 import { SafariWebDriverHttpClient } from './http-client.js';
@@ -90,5 +91,39 @@ describe('SafariWebDriverHttpClient against a scripted server', () => {
     const error = await new SafariWebDriverHttpClient(port).request('GET', '/status').catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'SAFARI_WEBDRIVER_UNAVAILABLE', details: { method: 'GET', path: '/status' } });
     expect((error as Error).message).toMatch(new RegExp(`^Unable to reach SafariDriver at 127\\.0\\.0\\.1:${port}: .*ECONNREFUSED`));
+  });
+});
+
+describe('SafariWebDriverHttpClient against a hostile driver', () => {
+  it('stops reading an answer past its bound, fails in its promise and closes the connection', async () => {
+    const peer = await startHostilePeer({ kind: 'flood', limitBytes: 256 * 1024 * 1024 });
+    try {
+      const client = new SafariWebDriverHttpClient(peer.port, { maxResponseBytes: 64 * 1024 });
+      const error = await client.request('GET', '/session/1/screenshot').catch((e: unknown) => e);
+      expect(error).toMatchObject({
+        code: 'SAFARI_WEBDRIVER_PROTOCOL_ERROR',
+        message: "SafariDriver's answer to GET /session/1/screenshot is larger than 65536 bytes, more than Vorodo reads; the answer was not used",
+      });
+      await peer.allClosed();
+      expect(peer.bytesWritten).toBeLessThan(16 * 1024 * 1024);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('ends an answer trickled a byte at a time by the whole-request limit, which the idle limit never reaches', async () => {
+    const peer = await startHostilePeer({ kind: 'trickle', intervalMs: 10 });
+    try {
+      const client = new SafariWebDriverHttpClient(peer.port, { requestTimeoutMs: 5_000, requestDeadlineMs: 300 });
+      const error = await client.request('GET', '/status').catch((e: unknown) => e);
+      expect(error).toMatchObject({
+        code: 'SAFARI_WEBDRIVER_PROTOCOL_ERROR',
+        message: 'SafariDriver GET /status did not answer in full within 300ms',
+        details: { method: 'GET', path: '/status' },
+      });
+      await peer.allClosed();
+    } finally {
+      await peer.close();
+    }
   });
 });
