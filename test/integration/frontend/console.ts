@@ -15,10 +15,10 @@ export async function runInConsole(page: Page, frame: Frame, expression: string)
     // The trailing space closes the suggestion box, which would otherwise take Enter for itself.
     await page.keyboard.type(`${expression} `);
     if ((await prompt.innerText()).includes(expression)) {
-      // The Console lists a command and empties the prompt once it has taken it. An Enter that a late suggestion box took is pressed again,
-      // and a text that a late suggestion rewrote (completions answer while the keys arrive) is typed again; a
-      // suggestion that lands after the command was taken is cleared. A command that pauses the page can take the
-      // Console away with it (the front end moves to Sources): the log still counts the command.
+      // The Console lists a command and empties the prompt once it has taken it. An Enter that a late suggestion box
+      // took is pressed again, and a text that a late suggestion rewrote (completions answer while the keys arrive) is
+      // typed again; a suggestion that lands after the command was taken is cleared. A command that pauses the page
+      // can take the Console away with it (the front end moves to Sources): a prompt that is gone reads as empty.
       const commands = frame.locator('.console-user-command');
       const taken = await commands.count();
       const editor = prompt.locator('.console-prompt-editor-container');
