@@ -41,17 +41,22 @@ export function childScope(parent: string | undefined, name: string): string {
 
 /** Writes to the console channel of each level, with "[a:b:c]" in front when scoped. */
 export class DefaultLogger extends LevelLogger {
-  constructor(private readonly scopeName?: string) {
+  constructor(
+    private readonly scopeName?: string,
+    /** Whether debug lines reach the console; a terminal of a normal run hears only info and above. */
+    private readonly showDebug = true,
+  ) {
     super();
   }
 
   protected write(level: LogLevel, values: unknown[]): void {
+    if (level === 'debug' && !this.showDebug) return;
     if (this.scopeName) console[level](`[${this.scopeName}]`, ...values);
     else console[level](...values);
   }
 
   scope(name: string): Logger {
-    return new DefaultLogger(childScope(this.scopeName, name));
+    return new DefaultLogger(childScope(this.scopeName, name), this.showDebug);
   }
 }
 

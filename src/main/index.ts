@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
-import { errorMessage, UI_PAGE_URL, type Logger } from '../lib/index.js';
+import { DefaultLogger, errorMessage, UI_PAGE_URL, type Logger } from '../lib/index.js';
 import { LocalAccountService } from './account-service/index.js';
 import { AuthManager } from './auth/index.js';
 import { CommandDispatcher } from './commands/index.js';
@@ -60,7 +60,8 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
   const isPackaged = IS_PACKAGED;
   const pathOverrides = options.userDataDir ? { userData: options.userDataDir } : {};
   const paths = resolveAppPaths(APP_NAME, pathOverrides);
-  const logger: Logger = FileLogger.open(join(paths.logs, 'vorodo.log'));
+  // Debug lines (every poll, every settings read) go to the log file; the terminal shows them with VORODO_DEBUG=1.
+  const logger: Logger = FileLogger.open(join(paths.logs, 'vorodo.log'), {}, new DefaultLogger(undefined, env.VORODO_DEBUG === '1'));
   const logFilePath = join(paths.logs, 'vorodo.log');
   const mode = e2eMode(isPackaged, env);
   const isSmokeTestMode = false;

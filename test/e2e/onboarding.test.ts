@@ -109,8 +109,8 @@ describe.skipIf(Boolean(browserMissing) || process.platform === 'darwin')('a new
     await waitForText('Choose Your Platforms');
     await ui.click(await ui.waitForElement('main label', 'iOS'));
     await ui.click(await ui.waitForElement('main label', 'Android'));
-    await waitForText('Select at least one platform');
-    expect(await ui.js('[...document.querySelectorAll("main button")].find((b) => b.textContent === "Select at least one platform")?.disabled')).toBe(true);
+    await waitForText('Continue without iOS or Android');
+    expect(await ui.js('[...document.querySelectorAll("main button")].find((b) => b.textContent === "Continue without iOS or Android")?.disabled')).toBe(false);
     await captureThemes('onboarding-platforms-none');
     await ui.click(await ui.waitForElement('main label', 'iOS'));
     await ui.click(await ui.waitForElement('main label', 'Android'));

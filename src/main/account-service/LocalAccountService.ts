@@ -2,7 +2,7 @@ import { generateKeyPair, randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
-import Provider, { type Adapter, type AdapterPayload, type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
+import Provider, { errors, type Adapter, type AdapterPayload, type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
 import { errorMessage, type Logger } from '../../lib/index.js';
 import { escapeHtml } from '../auth/index.js';
 import type { AccountServiceSettings } from '../deployment/index.js';
@@ -43,6 +43,72 @@ p{color:#b4b4bb}button{font:inherit;padding:.6rem 1.4rem;margin:.3rem;border-rad
 .primary{background:#3b82f6;color:#fff}.secondary{background:#33343a;color:#e8e8ea}</style></head>
 <body><main>${body}</main></body></html>`;
 }
+
+/** What became of a sign-in request whose page the user answered. */
+type Answer = 'continued' | 'cancelled';
+
+/** Why the sign-in page cannot go on, each with what the user can do about it. */
+export type SignInFailure =
+  | { kind: 'expired' }
+  | { kind: 'already-used'; answer: Answer }
+  | { kind: 'unknown-client'; clientId: string }
+  | { kind: 'unknown-redirect' }
+  | { kind: 'other'; error: string; description?: string };
+
+const START_AGAIN = 'Go back to Vorodo and choose “Sign in with your browser” to start again.';
+
+/** The heading and sentences of the page for one failure. */
+export function describeSignInFailure(failure: SignInFailure): { title: string; text: string } {
+  switch (failure.kind) {
+    case 'expired':
+      return {
+        title: 'This sign-in request has expired',
+        text: `The request is too old, or it was started in another browser or before the account service restarted. ${START_AGAIN}`,
+      };
+    case 'already-used':
+      return failure.answer === 'cancelled'
+        ? { title: 'This sign-in was cancelled', text: `You pressed Cancel on this request, so it cannot be used any more. ${START_AGAIN}` }
+        : {
+            title: 'This sign-in request was already used',
+            text: `You pressed Continue on it before. Vorodo finishes the sign-in on its own; if it does not show you as signed in, ${START_AGAIN[0]!.toLowerCase()}${START_AGAIN.slice(1)}`,
+          };
+    case 'unknown-client':
+      return {
+        title: 'Unknown application',
+        text: `The sign-in was started for an application this account service does not know (client id “${failure.clientId}”). Restart Vorodo and sign in again; if this keeps happening, report it with Vorodo's log file (Account menu → Open logs).`,
+      };
+    case 'unknown-redirect':
+      return {
+        title: 'Unknown return address',
+        text: `The sign-in asked to return to an address this account service does not accept for Vorodo. ${START_AGAIN}`,
+      };
+    case 'other':
+      return {
+        title: 'The sign-in could not go on',
+        text: `The account service refused the request (${failure.error}${failure.description ? `: ${failure.description}` : ''}). ${START_AGAIN}`,
+      };
+  }
+}
+
+function failurePage(failure: SignInFailure): string {
+  const { title, text } = describeSignInFailure(failure);
+  return page(`${title} - Vorodo`, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`);
+}
+
+/** The one source of a form-action list that a redirect address stands for, when CSP can name it. */
+function formActionSource(redirectUri: unknown): string | undefined {
+  try {
+    const url = new URL(String(redirectUri));
+    // CSP sources cannot name an IPv6 literal host; the application returns to localhost.
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname.startsWith('[')) return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How many answered requests are remembered, to tell a reused one from an expired one. */
+const ANSWERED_MEMORY = 200;
 
 type Entry = { payload: AdapterPayload; expiresAt: number | undefined };
 
@@ -115,6 +181,7 @@ export class LocalAccountService {
   private current: AccountServiceSettings | undefined;
   private starting: Promise<AccountServiceSettings> | undefined;
   private closing: Promise<void> | undefined;
+  private readonly answered = new Map<string, Answer>();
 
   constructor(options: LocalAccountServiceOptions) {
     this.options = options;
@@ -210,12 +277,9 @@ export class LocalAccountService {
             }
           : undefined,
       clientBasedCORS: () => false,
-      renderError: async (ctx, out) => {
+      renderError: async (ctx, out, error) => {
         ctx.type = 'html';
-        ctx.body = page(
-          'Sign-in error',
-          `<h1>Sign-in error</h1><p>${escapeHtml(out.error)}${out.error_description ? `: ${escapeHtml(out.error_description)}` : ''}</p>`,
-        );
+        ctx.body = failurePage(this.classify(error, out, /^\/auth\/([A-Za-z0-9_-]+)$/.exec(ctx.path)?.[1], ctx.oidc?.params?.client_id));
       },
     };
 
@@ -230,10 +294,10 @@ export class LocalAccountService {
         oidc(req, res);
         return;
       }
-      this.handleInteraction(provider, req, res, match[3]).catch((error: unknown) => {
+      this.handleInteraction(provider, req, res, match[1]!, match[3]).catch((error: unknown) => {
         this.logger.error('Local sign-in page failed:', errorMessage(error));
-        if (!res.headersSent) res.writeHead(400, { 'Content-Type': 'text/html; charset=utf-8' });
-        res.end(page('Sign-in error', '<h1>Sign-in error</h1><p>This sign-in request has expired. Start the sign-in again from Vorodo.</p>'));
+        if (!res.headersSent) res.writeHead(400, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(failurePage(this.classify(error, undefined, match[1])));
       });
     };
 
@@ -247,19 +311,46 @@ export class LocalAccountService {
     return this.current;
   }
 
+  /** Why a request of the sign-in flow failed, from the provider's error and the request it named. */
+  private classify(error: unknown, out?: { error: string; error_description?: string }, uid?: string, clientId?: unknown): SignInFailure {
+    const answer = uid ? this.answered.get(uid) : undefined;
+    if (answer) return { kind: 'already-used', answer };
+    if (error instanceof errors.SessionNotFound) return { kind: 'expired' };
+    if (error instanceof errors.InvalidClient) return { kind: 'unknown-client', clientId: String(clientId ?? '') };
+    if (error instanceof errors.InvalidRedirectUri) return { kind: 'unknown-redirect' };
+    if (out) return { kind: 'other', error: out.error, description: out.error_description };
+    return { kind: 'other', error: errorMessage(error) };
+  }
+
+  private remember(uid: string, answer: Answer): void {
+    this.answered.set(uid, answer);
+    if (this.answered.size > ANSWERED_MEMORY) this.answered.delete(this.answered.keys().next().value!);
+  }
+
   private async handleInteraction(
     provider: Provider,
     req: IncomingMessage,
     res: ServerResponse,
+    requestedUid: string,
     action: string | undefined,
   ): Promise<void> {
+    const answer = this.answered.get(requestedUid);
+    if (answer) {
+      req.resume();
+      res.writeHead(409, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(failurePage({ kind: 'already-used', answer }));
+      return;
+    }
     const details = await provider.interactionDetails(req, res);
     if (action === undefined && req.method === 'GET') {
       const uid = escapeHtml(details.uid);
+      // Continue and Cancel end in a redirect to the application's loopback address (which the provider checked
+      // against the registered ones); a browser follows a form's redirect only to a place form-action admits.
+      const callback = formActionSource(details.params.redirect_uri);
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+        'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'${callback ? ` ${callback}` : ''}`,
       });
       res.end(
         page(
@@ -278,6 +369,8 @@ export class LocalAccountService {
       return;
     }
     req.resume();
+    if (details.uid !== requestedUid) throw new errors.SessionNotFound('the sign-in page belongs to another request');
+    this.remember(details.uid, action === 'login' ? 'continued' : 'cancelled');
     if (action === 'login') {
       // Pressing Continue is both the login and the consent: the one client is the application itself.
       const grant = new provider.Grant({ clientId: details.params.client_id, accountId: this.account.id });

@@ -27,8 +27,10 @@ declare module 'oidc-provider' {
   export interface KoaContextWithOIDC {
     type: string;
     body: unknown;
+    path: string;
     oidc: {
       provider: Provider;
+      params?: Record<string, unknown>;
       client?: Client;
       session?: { accountId: string; grantIdFor(clientId: string): string | undefined };
       result?: { consent?: { grantId?: string } };
@@ -57,6 +59,13 @@ declare module 'oidc-provider' {
     renderError?(ctx: KoaContextWithOIDC, out: { error: string; error_description?: string }, error: Error): Promise<void>;
   }
 
+  /** The provider's error classes, by which a failure is told apart. */
+  export const errors: {
+    SessionNotFound: new (description?: string) => Error;
+    InvalidClient: new (description?: string, detail?: string) => Error;
+    InvalidRedirectUri: new () => Error;
+  };
+
   export default class Provider {
     constructor(issuer: string, configuration?: Configuration);
     Grant: {
@@ -67,7 +76,7 @@ declare module 'oidc-provider' {
     interactionDetails(
       req: IncomingMessage,
       res: ServerResponse,
-    ): Promise<{ uid: string; prompt: { name: string }; params: { client_id: string } }>;
+    ): Promise<{ uid: string; prompt: { name: string }; params: { client_id: string; redirect_uri?: string } }>;
     interactionFinished(
       req: IncomingMessage,
       res: ServerResponse,

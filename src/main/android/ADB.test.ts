@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../lib/index.js';
 import { startHostilePeer } from '../../../test/fakes/hostile/index.js';
 import { ADB, getCommonAdbPaths, parseDeviceList, type AdbDeviceEntry } from './ADB.js';
+import { DeviceTracker } from './trackers.js';
 
 describe('choosing the adb executable', () => {
   const exists = (...paths: string[]) => (p: string) => paths.includes(p);
@@ -133,6 +134,32 @@ describe('running the adb executable', () => {
     await expect(adb({ CODE: '1', ERR: "error: device 'S1' not found\n" }).shell('S1', 'getprop')).rejects.toThrow(
       "adb -s S1 shell getprop failed with exit code 1: error: device 'S1' not found",
     );
+  });
+
+  it('polling an unchanged device list says so at debug only; a change and a failure are heard once', async () => {
+    const list = path.join(dir, 'devices.txt');
+    const lister = path.join(dir, 'adb-lister');
+    await writeFile(lister, '#!/bin/sh\n[ -f "$LIST" ] || exit 1\ncat "$LIST"\n');
+    await chmod(lister, 0o755);
+    const logger = new RecordingLogger();
+    const tracker = new DeviceTracker(logger, { adbPath: lister, adbOptions: { env: { PATH: process.env.PATH, LIST: list } } });
+    const poll = async (content: string | null) => {
+      if (content === null) await rm(list, { force: true });
+      else await writeFile(list, content);
+      await tracker.discover().catch(() => undefined);
+    };
+    const one = 'List of devices attached\nS1\tunauthorized usb:1-1 transport_id:1\n';
+    const two = `${one}S2\tunauthorized usb:1-2 transport_id:2\n`;
+    for (const content of [one, one, one, two, two, null, null, two]) await poll(content);
+    const heard = logger.lines.filter((l) => l.level !== 'debug').map((l) => `${l.level} ${String(l.values[0])}`);
+    expect(heard).toEqual([
+      'info Using custom ADB path:',
+      'info adb.devices.output',
+      'info adb.devices.output',
+      // The loop around the poll, not the poll, reports a run of failures.
+    ]);
+    expect(logger.lines.filter((l) => l.level === 'debug' && l.values[0] === 'adb.devices.output')).toHaveLength(4);
+    expect(logger.lines.filter((l) => l.level === 'debug' && l.values[0] === 'DeviceTracker.discoverDevices')).toHaveLength(8);
   });
 
   it('a command that hangs fails by the limit, naming the command and the limit', async () => {

@@ -129,6 +129,7 @@ export class ADB {
   private readonly getDeadlineMs: number;
   private readonly maxGetBytes: number;
   private readonly env: NodeJS.ProcessEnv | undefined;
+  private lastDevicesOutput: string | undefined;
 
   static getCommonPaths(): string[] {
     return getCommonAdbPaths();
@@ -181,7 +182,8 @@ export class ADB {
       return result.stdout;
     } catch (error) {
       const failure = this.describeFailure(args, error, budget);
-      this.logger.info('adb.error', failure.message);
+      // The pollers report a run of failures once by their own rule; this line repeats with every poll.
+      this.logger.debug('adb.error', failure.message);
       throw failure;
     }
   }
@@ -192,7 +194,10 @@ export class ADB {
 
   async devices(): Promise<AdbDeviceEntry[]> {
     const output = await this.run('devices', '-l');
-    this.logger.info('adb.devices.output', output);
+    // Polled every second: the terminal hears of the list only when it changes.
+    if (output !== this.lastDevicesOutput) this.logger.info('adb.devices.output', output);
+    else this.logger.debug('adb.devices.output', output);
+    this.lastDevicesOutput = output;
     return parseDeviceList(output);
   }
 

@@ -154,7 +154,7 @@ export abstract class Poller<T extends { id: string }> extends TrackedMap<T> {
 
   /** One poll: replaces the list on success, and empties it once the failures reach the stale count. */
   async discover(): Promise<void> {
-    this.logger.info(`${this.className}.${this.stepName}`);
+    this.logger.debug(`${this.className}.${this.stepName}`);
     let list: T[];
     try {
       list = await this.poll();

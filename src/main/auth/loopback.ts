@@ -175,6 +175,9 @@ function sendHtml(response: ServerResponse, html: string): void {
   response.end(html);
 }
 
+export const BROWSER_CANCELLED_MESSAGE =
+  'You cancelled the sign-in in the browser (OAuth error: access_denied). Choose “Sign in with your browser” to try again.';
+
 export const MISSING_CODE_MESSAGE = 'The account service returned without an authorization code';
 
 /**
@@ -201,6 +204,10 @@ export async function createCallbackServer(options: CallbackServerOptions): Prom
     if (state === null || !sameText(state, options.expectedState)) {
       sendHtml(response, createErrorHtml('Invalid state parameter'));
       outcome.fail(new Error('Invalid state parameter'));
+    } else if (error === 'access_denied') {
+      // The user pressed Cancel on the account service's page: say so, in the browser and in the application.
+      sendHtml(response, createErrorHtml(`${error}: the sign-in was cancelled in the browser`));
+      outcome.fail(new Error(BROWSER_CANCELLED_MESSAGE));
     } else if (error !== null) {
       sendHtml(response, createErrorHtml(error));
       outcome.fail(new Error(`OAuth error: ${error}`));

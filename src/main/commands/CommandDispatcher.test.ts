@@ -133,7 +133,8 @@ describe('external URLs', () => {
   it('keeps menu-only commands off the renderer allow-list', () => {
     expect(isAllowedRendererCommand('vorodo:selectActiveTarget')).toBe(true);
     expect(isAllowedRendererCommand('vorodo:about')).toBe(false);
-    expect(isAllowedRendererCommand('vorodo:setDeviceSettings')).toBe(false);
+    expect(isAllowedRendererCommand('vorodo:openNewTab')).toBe(false);
+    expect(isAllowedRendererCommand('vorodo:setDeviceSettings')).toBe(true);
     expect(isAllowedRendererCommand('__proto__')).toBe(false);
   });
 });
@@ -238,6 +239,44 @@ describe('authenticateUser', () => {
     await expect(dispatcher.execCommand('vorodo:authenticateUser')).rejects.toEqual({
       error: { code: 'AUTH_FAILED', message: 'Not authenticated' },
     });
+  });
+});
+
+describe('links of the build', () => {
+  const LOG = '/home/u/.config/Vorodo/logs/vorodo.log';
+  const linked = (links: Record<string, string | undefined>) => {
+    const { dispatcher } = setup();
+    const opened: string[] = [];
+    dispatcher.setReferences({
+      logFilePath: LOG,
+      links: { documentationUrl: '', accountUrl: '', surveyUrl: '', newIssueUrl: '', ...links },
+      desktop: { openExternal: async (url: string) => void opened.push(url) } as never,
+    });
+    return { dispatcher, opened };
+  };
+
+  it.each([
+    ['vorodo:openDocumentation', 'documentation'],
+    ['vorodo:openAccount', 'account page'],
+    ['vorodo:openSurvey', 'survey'],
+    ['vorodo:reportIssue', 'issue tracker'],
+    ['vorodo:getNewIssueUrl', 'issue tracker'],
+  ])('%s without an address fails saying so and where to turn', async (command, what) => {
+    const { dispatcher, opened } = linked({});
+    await expect(dispatcher.execCommand(command)).rejects.toThrow(
+      `This build of Vorodo has no ${what} address configured, so there is nothing to open. To reach the Vorodo project, ask whoever provided this build and attach Vorodo's log file: ${LOG}.`,
+    );
+    expect(opened).toEqual([]);
+  });
+
+  it('opens the configured addresses', async () => {
+    const { dispatcher, opened } = linked({ documentationUrl: 'https://docs.example/', surveyUrl: 'https://survey.example/', newIssueUrl: 'https://issues.example/new' });
+    await dispatcher.execCommand('vorodo:openDocumentation');
+    await dispatcher.execCommand('vorodo:openSurvey');
+    await dispatcher.execCommand('vorodo:reportIssue');
+    expect(await dispatcher.execCommand('vorodo:getNewIssueUrl')).toBe('https://issues.example/new');
+    expect(opened.slice(0, 2)).toEqual(['https://docs.example/', 'https://survey.example/']);
+    expect(opened[2]).toMatch(/^https:\/\/issues\.example\/new\?body=%0A-%20Vorodo%20version/);
   });
 });
 

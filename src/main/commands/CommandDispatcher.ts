@@ -148,11 +148,18 @@ export class CommandDispatcher {
   }
 
   private async openConfiguredLink(url: string | undefined, what: string): Promise<void> {
-    if (!url) {
-      this.logger.info(`No ${what} address is configured for this build; nothing to open`);
-      return;
-    }
+    if (!url) throw this.noAddress(what);
     await this.openExternalHttpUrl(url);
+  }
+
+  /** The failure of a link this build has no address for: the UI shows it, so it says where to turn instead. */
+  private noAddress(what: string): Error {
+    this.logger.info(`No ${what} address is configured for this build; nothing to open`);
+    const log = this.references.logFilePath;
+    return new Error(
+      `This build of Vorodo has no ${what} address configured, so there is nothing to open. ` +
+        `To reach the Vorodo project, ask whoever provided this build${log ? ` and attach Vorodo's log file: ${log}` : ''}.`,
+    );
   }
 
   private buildHandlers(): Record<string, Handler> {
@@ -317,10 +324,7 @@ export class CommandDispatcher {
       'vorodo:reportIssue': async () => {
         const desktop = refs.desktop;
         const base = refs.links?.newIssueUrl;
-        if (!base) {
-          this.logger.info('No issue tracker is configured for this build; nothing to open');
-          return;
-        }
+        if (!base) throw this.noAddress('issue tracker');
         const body = [
           '',
           `- Vorodo version: ${desktop?.appVersion ?? 'unknown'}`,
@@ -336,8 +340,11 @@ export class CommandDispatcher {
         ].join('\n');
         await this.openExternalHttpUrl(`${base}?body=${encodeURIComponent(body)}`);
       },
-      // The Doctor builds its own report link on the same address "Report Issue" uses; empty when the build has none.
-      'vorodo:getNewIssueUrl': () => refs.links?.newIssueUrl ?? '',
+      // The Doctor builds its own report link on the same address "Report Issue" uses.
+      'vorodo:getNewIssueUrl': () => {
+        if (!refs.links?.newIssueUrl) throw this.noAddress('issue tracker');
+        return refs.links.newIssueUrl;
+      },
       'vorodo:openLink': (url: unknown) => this.openExternalHttpUrl(url),
       'vorodo:openDocumentation': () => this.openConfiguredLink(refs.links?.documentationUrl, 'documentation'),
       'vorodo:openAccount': () => this.openConfiguredLink(refs.links?.accountUrl, 'account page'),

@@ -37,6 +37,8 @@ export const RENDERER_ALLOWED_COMMANDS: ReadonlySet<string> = new Set([
   'vorodo:getConfig',
   'vorodo:getChangelog',
   'vorodo:getDeviceSettings',
+  'vorodo:setDeviceSettings',
+  'vorodo:toggleNetworkTargets',
   'vorodo:saveConfig',
   'vorodo:runDiagnostics',
   'vorodo:authenticateUser',

@@ -88,10 +88,11 @@ describe.skipIf(!openssl)('the iOS Doctor against the fake device', () => {
     expect(checks['ios-devices-unlocked']).toMatchObject({ status: 'warning', details: '1 device(s) have a passcode set, so the lock screen may be blocking debugging' });
     expect(checks['ios-webinspector-enabled']).toMatchObject({ status: 'passed', details: 'Web Inspector is enabled on 1 device(s)' });
     expect(checks['ios-webinspector-service']).toMatchObject({ status: 'passed', details: 'WebInspector service is accessible on 1 device(s)' });
-    expect(checks['ios-simulators-running']).toMatchObject({ status: 'warning', details: 'No iOS Simulators are currently running' });
+    // A Linux host: no simulators to start, so nothing to warn about.
+    expect(checks['ios-simulators-running']).toMatchObject({ status: 'skipped', details: 'iOS Simulators run only on macOS; on this computer, debug a connected iPhone or iPad' });
     expect(checks['ios-simulator-socket']).toMatchObject({ status: 'skipped', details: 'No running simulators to check' });
     expect(checks['ios-debuggable-apps']).toMatchObject({ status: 'passed' });
-    expect(report).toMatchObject({ platform: 'ios', overallStatus: 'warning', summary: '7 checks passed with 3 warning(s).' });
+    expect(report).toMatchObject({ platform: 'ios', overallStatus: 'warning', summary: '7 checks passed with 2 warning(s).' });
   });
 
   it('skips the per-device checks with the step to fix first when only an untrusted device answers', async () => {
@@ -102,6 +103,19 @@ describe.skipIf(!openssl)('the iOS Doctor against the fake device', () => {
       expect(checks[id], id).toMatchObject({ status: 'skipped', details: 'No paired devices to check', recommendation: 'Resolve the pairing issue above first.' });
     }
     expect(checks['ios-debuggable-apps']).toMatchObject({ status: 'skipped' });
+  });
+
+  it.each([
+    ['darwin', true],
+    ['linux', false],
+    ['win32', false],
+  ] as const)('on %s, sends the user to Xcode and Safari only where they exist', async (platform, mac) => {
+    const host = doctor(undefined, { environment: { platform, osRelease: '6', socketAddress: '127.0.0.1:1' } });
+    const advice = [await host.checkSimulatorsRunning(), await host.checkDebuggableAppsInfo(false, false)]
+      .map((check) => `${check.status} ${check.details} ${check.recommendation ?? ''}`)
+      .join(' | ');
+    expect(/Xcode|Simulator first/.test(advice)).toBe(mac);
+    if (!mac) expect(advice).toContain('iOS Simulators run only on macOS');
   });
 
   it('reports usbmuxd missing in both of its checks', async () => {

@@ -156,6 +156,11 @@ export class IOSDiagnostics {
     this.now = options.now ?? Date.now;
   }
 
+  /** Whether the advice may send the user to Xcode or to Safari on this computer. */
+  private get onMac(): boolean {
+    return this.environment.platform === 'darwin';
+  }
+
   private get deviceOptions() {
     return { environment: this.environment, baseLogger: this.baseLogger, timeoutMs: this.deviceBudgetMs };
   }
@@ -359,6 +364,8 @@ export class IOSDiagnostics {
     if (simulators.length > 0) {
       return finish(check, 'passed', `Found ${simulators.length} running simulator(s): ${simulators.map((s) => s.name).join(', ')}`);
     }
+    // Simulators come with Xcode, which only a Mac has: elsewhere there is nothing to start.
+    if (!this.onMac) return finish(check, 'skipped', 'iOS Simulators run only on macOS; on this computer, debug a connected iPhone or iPad');
     return finish(
       check,
       'warning',
@@ -370,7 +377,12 @@ export class IOSDiagnostics {
   async checkDebuggableAppsInfo(hasDevices: boolean, hasSimulators: boolean): Promise<DiagnosticCheck> {
     const check = newCheck('ios-debuggable-apps', 'Debuggable Apps', 'Apps with Web Inspector debugging enabled');
     if (!hasDevices && !hasSimulators) {
-      return finish(check, 'skipped', 'No devices or simulators available to check for debuggable apps', 'Connect an iOS device or start a Simulator first.');
+      return finish(
+        check,
+        'skipped',
+        'No devices or simulators available to check for debuggable apps',
+        this.onMac ? 'Connect an iOS device or start a Simulator first.' : 'Connect an iOS device first.',
+      );
     }
     return finish(check, 'passed', 'Device/Simulator available. Open Safari or a WebView-based app to see debuggable targets.');
   }
@@ -411,7 +423,7 @@ export class IOSDiagnostics {
       check,
       'warning',
       `Web Inspector setting could not be verified on ${unknown} device(s)`,
-      'Could not read the Web Inspector setting from the device. Check it by hand on the device: Settings → Safari → Advanced → Web Inspector. Then confirm the device shows up under Safari → Develop on this Mac.',
+      `Could not read the Web Inspector setting from the device. Check it by hand on the device: Settings → Safari → Advanced → Web Inspector.${this.onMac ? ' Then confirm the device shows up under Safari → Develop on this Mac.' : ''}`,
     );
   }
 
@@ -488,7 +500,7 @@ export class IOSDiagnostics {
       if (timedOut) recommendation = 'WebInspector service timed out. Try: 1) Unlock your device, 2) Restart your iOS device, 3) Reconnect the USB cable.';
       else if (joined.includes('refused') || joined.includes('connection')) {
         recommendation =
-          'Cannot connect to WebInspector service. Ensure: 1) Web Inspector is enabled in Safari settings, 2) Your device is unlocked, 3) No other debugging tool (Safari, Xcode) is connected.';
+          `Cannot connect to WebInspector service. Ensure: 1) Web Inspector is enabled in Safari settings, 2) Your device is unlocked, 3) No other debugging tool${this.onMac ? ' (Safari, Xcode)' : ''} is connected.`;
       } else recommendation = 'WebInspector service failed to start. Try restarting your iOS device and reconnecting via USB.';
       return finish(check, 'failed', `Failed to connect to WebInspector on ${failures} device(s)`, recommendation);
     }

@@ -184,7 +184,8 @@ describe('SimulatorManager', () => {
       recommendation: 'Some simulators are missing debug sockets. Try restarting them: Simulator (iPad Air (5th generation))',
     });
     rmSync(join(dir, 'xcrun'));
-    const withoutXcode = new IOSDiagnostics(new RecordingLogger(), { simulators: manager().sims });
+    // A Mac without Xcode: the Doctor then sends the user to Xcode.
+    const withoutXcode = new IOSDiagnostics(new RecordingLogger(), { simulators: manager().sims, environment: { platform: 'darwin', osRelease: '23.0.0', socketAddress: undefined } });
     expect(await withoutXcode.checkSimulatorsRunning()).toMatchObject({ details: 'No iOS Simulators are currently running' });
   });
 

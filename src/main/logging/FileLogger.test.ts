@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SilentLogger } from '../../lib/index.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DefaultLogger, SilentLogger } from '../../lib/index.js';
 import { FileLogger, LogFile, redactSecrets } from './FileLogger.js';
 
 const dirs: string[] = [];
@@ -22,6 +22,25 @@ describe('FileLogger', () => {
     expect(text).not.toContain('abc.def');
     expect(text).not.toContain('eyJhbGciOi');
     expect(text).toContain('expires_in: 3600');
+  });
+
+  it('keeps debug lines in the file and off a terminal that does not show them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorodo-log-'));
+    dirs.push(dir);
+    const file = join(dir, 'logs', 'vorodo.log');
+    const printed: string[] = [];
+    const spies = (['debug', 'info'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...values: unknown[]) => void printed.push(`${level} ${values.join(' ')}`)),
+    );
+    try {
+      const logger = FileLogger.open(file, {}, new DefaultLogger(undefined, false)).scope('ADB');
+      logger.debug('adb.devices.output', 'List of devices attached');
+      logger.info('adb.devices.output', 'S1 device');
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+    }
+    expect(printed).toEqual(['info [ADB] adb.devices.output S1 device']);
+    expect(readFileSync(file, 'utf8')).toMatch(/DEBUG \[ADB\] adb.devices.output List of devices attached\n.*INFO \[ADB\] adb.devices.output S1 device/);
   });
 
   it.each([

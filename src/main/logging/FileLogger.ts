@@ -124,13 +124,13 @@ export class FileLogger extends LevelLogger {
     this.console = consoleLogger ?? new DefaultLogger(scopeName);
   }
 
-  static open(filePath: string, options: LogFileOptions = {}): FileLogger {
+  static open(filePath: string, options: LogFileOptions = {}, consoleLogger?: Logger): FileLogger {
     try {
       mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
     } catch {
       // Logging goes on to the console.
     }
-    return new FileLogger(new LogFile(filePath, options));
+    return new FileLogger(new LogFile(filePath, options), undefined, consoleLogger);
   }
 
   get path(): string {

@@ -150,6 +150,26 @@ describe('NetworkAdaptor', () => {
     expect(adaptor.hasTarget('android|x|y')).toBe(false);
   });
 
+  it('asks an unreachable endpoint again at once on refresh, though it is backing off', async () => {
+    const late = new ScriptedEndpoint();
+    await late.listen();
+    const port = late.port;
+    await late.close();
+    // The endpoint's address answers nothing yet; the tracker waits at least a minute before asking again.
+    adaptor.addEndpoint(`127.0.0.1:${port}`);
+    await until(() => adaptor.getDevices()[1]?.isReachable === false);
+    const comeBack = new ScriptedEndpoint();
+    await new Promise<void>((resolve) => (comeBack as unknown as { http: Server }).http.listen(port, '127.0.0.1', resolve));
+    comeBack.port = port;
+    try {
+      await adaptor.refreshTargets();
+      await until(() => adaptor.getDevices()[1]?.isReachable === true);
+      expect(adaptor.getDevices()[1]!.apps[0]!.targets.map((t) => t.id)).toEqual([`network|${comeBack.key}|A1`, `network|${comeBack.key}|B2`]);
+    } finally {
+      await comeBack.close();
+    }
+  });
+
   it.each([
     ['android|x|1', "Invalid network target id 'android|x|1'"],
     ['network|x', "Invalid network target id 'network|x'"],

@@ -201,7 +201,9 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
 
   unhighlightTarget(_targetId: string): void {}
 
-  refreshTargets(): void {
+  /** Asks every endpoint at once, also one that is backing off after failures, then reports the tree. */
+  async refreshTargets(): Promise<void> {
+    await Promise.all([...this.trackers.values()].map((tracker) => tracker.start()));
     this.emit('change');
   }
 

@@ -101,6 +101,15 @@ interface OpenPopup {
 
 /** The name of the isolated world that draws menus and message boxes. */
 const LAYER_WORLD = '__vorodo_shell_layer__';
+/** The world of the guard that keeps Chromium's own context menu away; the page's scripts cannot reach it. */
+const MENU_GUARD_WORLD = '__vorodo_shell_menu_guard__';
+
+/**
+ * Runs in every frame of the window (the UI page and the DevTools front end's frame): a right click never opens
+ * Chromium's own menu ("Inspect", "Open link in new tab", ...). The pages' own handlers still see the event first,
+ * and the application's menus come from the shell's layer (vorodo:showContextMenuAtPoint).
+ */
+export const CONTEXT_MENU_GUARD = `addEventListener('contextmenu', (event) => event.preventDefault());`;
 
 /**
  * The page of one window: serves the fixed origins, installs the bridge and the menu layer before the page's
@@ -185,6 +194,7 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
       source: layerScript({ bindingName: this.layerBinding, apiName: this.layerApi, platform: this.options.platform }),
       worldName: LAYER_WORLD,
     });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: CONTEXT_MENU_GUARD, worldName: MENU_GUARD_WORLD });
     await s.send('Runtime.enable');
     // One catch-all Fetch session for the window's life: a second one slows the first.
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });

@@ -298,6 +298,29 @@ describe('menus, links and notices', () => {
     expect(app.bridge.commands('vorodo:openDocumentation', 'vorodo:reportIssue')).toEqual(['vorodo:openDocumentation', 'vorodo:reportIssue']);
   });
 
+  it.each(['Documentation and FAQ', 'Report issue or feature request on GitHub', 'Help us make Vorodo better', 'Contact us'])(
+    '"%s" in a build without its address says so in the dialog, which stays open',
+    async (title) => {
+      const message = "This build of Vorodo has no documentation address configured, so there is nothing to open. To reach the Vorodo project, ask whoever provided this build and attach Vorodo's log file: /tmp/vorodo.log.";
+      const bridge = signedInBridge();
+      for (const command of ['vorodo:openDocumentation', 'vorodo:reportIssue', 'vorodo:openSurvey']) bridge.answer(command, { status: 'error', error: { message } });
+      const app = await renderApp({ bridge });
+      fireEvent.click(screen.getByRole('button', { name: 'Help and feedback' }));
+      await app.flush();
+      fireEvent.click(screen.getByText(title));
+      await app.flush();
+      expect(screen.getByRole('dialog', { name: 'Help and feedback' })).toBeTruthy();
+      expect(screen.getByRole('alert').textContent).toBe(message);
+    },
+  );
+
+  it('names what Vorodo might need in the issue row', async () => {
+    const app = await renderApp();
+    fireEvent.click(screen.getByRole('button', { name: 'Help and feedback' }));
+    await app.flush();
+    expect(screen.getByText("Let us know if something isn't right or Vorodo needs something")).toBeTruthy();
+  });
+
   it('shows the update notice once an update is ready', async () => {
     const app = await renderApp();
     expect(screen.queryByText('New version available')).toBeNull();

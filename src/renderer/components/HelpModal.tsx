@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import { BookOpen, Bug, MessageCircle, Sparkles, Stethoscope, X } from 'lucide-react';
 import { rendererLogger } from '../lib/logger.js';
+import { describeFailure } from '../state/commands.js';
 import { useApp } from '../state/AppContext.js';
 import type { AuthUser } from '../state/types.js';
 
@@ -38,7 +39,7 @@ interface IntercomWindow {
  * Opens the support chat. The chat widget is present only in builds that configure it; without it the user is
  * sent to the issue tracker instead, so the row always leads somewhere.
  */
-function openSupportChat(user: AuthUser, execCommand: (command: string) => Promise<unknown>): void {
+async function openSupportChat(user: AuthUser, execCommand: (command: string) => Promise<unknown>): Promise<void> {
   const intercom = (globalThis as IntercomWindow).Intercom;
   if (typeof intercom === 'function') {
     intercom('boot', {
@@ -50,7 +51,7 @@ function openSupportChat(user: AuthUser, execCommand: (command: string) => Promi
     intercom('show');
     return;
   }
-  execCommand('vorodo:reportIssue').catch((error: any) => logger.error('vorodo:reportIssue.error', String(error?.message ?? error)));
+  await execCommand('vorodo:reportIssue');
 }
 
 const ROWS: { icon: ReactNode; title: string; tip: string; command?: string }[] = [
@@ -69,7 +70,7 @@ const ROWS: { icon: ReactNode; title: string; tip: string; command?: string }[] 
   {
     icon: <Bug className="size-4" aria-hidden="true" />,
     title: 'Report issue or feature request on GitHub',
-    tip: "Let us know if something isn't right or Vorodo need something",
+    tip: "Let us know if something isn't right or Vorodo needs something",
     command: 'vorodo:reportIssue',
   },
   {
@@ -88,8 +89,14 @@ const ROWS: { icon: ReactNode; title: string; tip: string; command?: string }[] 
 /** The help dialog: diagnostics, documentation, issue reports, the survey and the support chat. */
 export function HelpModal({ show, onHide }: { show: boolean; onHide: () => void }) {
   const { execCommand, state } = useApp();
+  /** Why the last row could not do its part (a build without that address, say); the dialog stays open for it. */
+  const [notice, setNotice] = useState<string | null>(null);
+  const hide = () => {
+    setNotice(null);
+    onHide();
+  };
   return (
-    <Dialog.Root open={show} onOpenChange={(open) => !open && onHide()}>
+    <Dialog.Root open={show} onOpenChange={(open) => !open && hide()}>
       <Dialog.Portal>
         <Dialog.Overlay className="fixed inset-0 z-40 bg-black/40" />
         <Dialog.Content
@@ -109,16 +116,20 @@ export function HelpModal({ show, onHide }: { show: boolean; onHide: () => void 
               title={row.title}
               tip={row.tip}
               action={() => {
-                if (row.command) {
-                  const command = row.command;
-                  execCommand(command).catch((error) => logger.error(`${command}.error`, String(error?.message ?? error)));
-                } else {
-                  openSupportChat(state.authUser, execCommand);
-                }
-                onHide();
+                setNotice(null);
+                const label = row.command ?? 'contactUs';
+                (row.command ? execCommand(row.command) : openSupportChat(state.authUser, execCommand)).then(hide, (error) => {
+                  logger.error(`${label}.error`, describeFailure(error));
+                  setNotice(describeFailure(error));
+                });
               }}
             />
           ))}
+          {notice ? (
+            <p role="alert" className="mt-2 rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-xs text-foreground">
+              {notice}
+            </p>
+          ) : null}
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

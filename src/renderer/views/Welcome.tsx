@@ -16,14 +16,19 @@ const logger = rendererLogger.scope('Welcome');
 export function Welcome() {
   const { hasFinishedSetup, execCommand, state } = useApp();
   const finished = hasFinishedSetup();
-  const [enabled, setEnabled] = useState({ enableiOS: true, enableAndroid: true });
+  const [read, setRead] = useState<{ finished: boolean; enableiOS: boolean; enableAndroid: boolean } | null>(null);
+  // Until the read for this state of the setup answers, the settings record at hand speaks: an answer from before a
+  // new setup must not show its old platform choice.
+  const stored = state.config.devices;
+  const enabled =
+    read && read.finished === finished ? read : { enableiOS: stored?.enableiOS !== false, enableAndroid: stored?.enableAndroid !== false };
 
   useEffect(() => {
     let live = true;
     execCommand('vorodo:getDeviceSettings')
       .then((settings: Partial<DeviceSettings> | undefined) => {
         if (!live || !settings || typeof settings !== 'object') return;
-        setEnabled({ enableiOS: settings.enableiOS !== false, enableAndroid: settings.enableAndroid !== false });
+        setRead({ finished, enableiOS: settings.enableiOS !== false, enableAndroid: settings.enableAndroid !== false });
       })
       .catch((error) => logger.warn('vorodo:getDeviceSettings.error', describeFailure(error)));
     return () => {

@@ -129,9 +129,9 @@ describe('sign-in against the local account service', () => {
     expect((await h.visit()).callbackBody).toContain('Authentication Failed');
   });
 
-  it('cancelling on the account service page fails the sign-in with its error', async () => {
+  it('cancelling on the account service page fails the sign-in saying it was cancelled', async () => {
     const h = harness({ driver: { cancelOnLoginPage: true } });
-    await expect(h.manager.login()).rejects.toThrow('OAuth error: access_denied');
+    await expect(h.manager.login()).rejects.toThrow('You cancelled the sign-in in the browser (OAuth error: access_denied)');
     expect(steps(h.statuses)).toEqual([...SIGN_IN_STEPS, 'error']);
     expect((await h.visit()).callbackBody).toContain('access_denied');
   });

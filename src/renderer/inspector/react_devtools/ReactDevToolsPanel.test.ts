@@ -177,6 +177,12 @@ describe('ReactDevToolsPanel', () => {
   }
 
   describe('hook and detection', () => {
+    it('tells what to do without naming one browser or platform, since the target may be any of them', () => {
+      const help = document.querySelector('.react-devtools-help')!.textContent!;
+      expect(help).toContain('Open a React application in the page or web view you are debugging');
+      expect(help).not.toMatch(/Safari|iOS|Chrome|Android/);
+    });
+
     it('registers the hook for new documents, evaluates it, and detects on its schedule up to 120 times', async () => {
       const target = new FakeTarget();
       const started = Date.now();

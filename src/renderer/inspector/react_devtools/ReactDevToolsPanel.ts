@@ -16,6 +16,12 @@ import { errorMessage, type ConsoleCall, type ReactDevToolsTarget, type Unsubscr
 
 export const PANEL_NAME = 'react-devtools';
 export const WAITING_TEXT = 'Waiting for React...';
+/** What to do while no React is found; the same for every target, iOS, Android or a desktop browser. */
+export const WAITING_STEPS = [
+  'Open a React application in the page or web view you are debugging',
+  'Refresh the page',
+  'React DevTools will connect automatically',
+] as const;
 export const BACKEND_UNAVAILABLE_MESSAGE = 'React DevTools backend bundle is unavailable';
 export const NO_REGISTRATION_MESSAGE = 'This connection cannot install the React hook before page scripts';
 export const FRAME_LOAD_FAILED_MESSAGE = 'Could not load the React DevTools frontend';
@@ -152,7 +158,7 @@ export class ReactDevToolsPanel {
     heading.style.cssText = 'font-weight: 600; margin-bottom: 6px;';
     const steps = doc.createElement('ol');
     steps.style.cssText = 'margin: 0; padding-left: 20px; line-height: 1.6;';
-    for (const text of ['Connect to your iOS device', 'Open a React application in Safari', 'Refresh the page', 'React DevTools will connect automatically']) {
+    for (const text of WAITING_STEPS) {
       const item = doc.createElement('li');
       if (text === 'Refresh the page') {
         const strong = doc.createElement('strong');

@@ -118,18 +118,21 @@ describe('Doctor view', () => {
     expect(bridge.callsOf('vorodo:runDiagnostics')).toEqual([['ios'], ['android']]);
   });
 
-  it('opens the report link on the issue tracker, and nothing without one', async () => {
+  it('opens the report link on the issue tracker, and without one says so and where to turn', async () => {
     const checks = report([check('a', 'running')]);
     const bridge = doctorBridge().answer('vorodo:runDiagnostics', checks);
     const app = await renderApp({ bridge });
     fireEvent.click(screen.getByRole('button', { name: 'Contact support' }));
     await app.flush();
     expect(bridge.callsOf('vorodo:openLink')).toEqual([[buildIssueLink(ISSUE_URL, checks)]]);
+    expect(screen.queryByRole('alert')).toBeNull();
 
-    bridge.answer('vorodo:getNewIssueUrl', '');
+    const noTracker = 'This build of Vorodo has no issue tracker address configured, so there is nothing to open. To reach the Vorodo project, ask whoever provided this build and attach Vorodo\'s log file: /home/u/.config/Vorodo/logs/vorodo.log.';
+    bridge.answer('vorodo:getNewIssueUrl', { status: 'error', error: { message: noTracker } });
     fireEvent.click(screen.getByRole('button', { name: 'Contact support' }));
     await app.flush();
     expect(bridge.callsOf('vorodo:openLink')).toHaveLength(1);
+    expect(screen.getByRole('alert').textContent).toBe(noTracker);
   });
 
   it('reports without data while the first run is still going', async () => {

@@ -27,6 +27,7 @@ export function Doctor() {
   const [diagnosticsResult, setDiagnosticsResult] = useState<DiagnosticsReport | null>(null);
   const [running, setRunning] = useState(false);
   const [runError, setRunError] = useState<string | null>(null);
+  const [supportNotice, setSupportNotice] = useState<string | null>(null);
   /** Only the latest run may show its outcome: switching platforms overtakes a run still under way. */
   const generation = useRef(0);
 
@@ -67,13 +68,19 @@ export function Doctor() {
 
   const handleContactSupport = () => {
     const report = diagnosticsResult;
+    setSupportNotice(null);
     execCommand(NEW_ISSUE_URL_COMMAND)
-      .then((base: unknown) => {
-        // A build without an issue tracker has nowhere to send the report.
-        if (typeof base !== 'string' || !base) return;
-        return execCommand('vorodo:openLink', buildIssueLink(base, report));
-      })
-      .catch((error) => logger.error('contactSupport.error', describeFailure(error)));
+      .then(
+        (base: unknown) => {
+          if (typeof base !== 'string' || !base) throw new Error('This build of Vorodo has no issue tracker address configured.');
+          execCommand('vorodo:openLink', buildIssueLink(base, report)).catch((error) => logger.error('contactSupport.error', describeFailure(error)));
+        },
+      )
+      .catch((error) => {
+        // A build without an issue tracker has nowhere to send the report: the main process says where to turn.
+        logger.error('contactSupport.error', describeFailure(error));
+        setSupportNotice(describeFailure(error));
+      });
   };
 
   const close = () => execCommand('vorodo:toggleDoctor').catch((error) => logger.error('vorodo:toggleDoctor.error', describeFailure(error)));
@@ -128,6 +135,11 @@ export function Doctor() {
               </button>
             </div>
           </div>
+          {supportNotice ? (
+            <p role="alert" className="rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-sm">
+              {supportNotice}
+            </p>
+          ) : null}
 
           {running ? (
             <ul aria-label="Checks" className="flex flex-col gap-2">

@@ -143,15 +143,18 @@ export function PlatformSelectStep({ enableiOS, enableAndroid, onToggleiOS, onTo
           <WizardButton variant="secondary" onClick={onBack}>
             Back
           </WizardButton>
-          <WizardButton onClick={onNext} disabled={!anyChosen}>
-            {anyChosen ? 'Continue' : 'Select at least one platform'}
-          </WizardButton>
+          <WizardButton onClick={onNext}>{anyChosen ? 'Continue' : 'Continue without iOS or Android'}</WizardButton>
         </>
       }
     >
       <h2 className="text-left text-xs font-semibold tracking-wide text-muted-foreground uppercase">Platforms</h2>
       <PlatformCheckbox platform="ios" selected={enableiOS} onChange={onToggleiOS} />
       <PlatformCheckbox platform="android" selected={enableAndroid} onChange={onToggleAndroid} />
+      {anyChosen ? null : (
+        <p className="text-left text-xs text-muted-foreground">
+          Without either platform Vorodo shows only the sources you switch on in its settings, such as network endpoints.
+        </p>
+      )}
     </StepCard>
   );
 }

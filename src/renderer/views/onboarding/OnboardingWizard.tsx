@@ -26,6 +26,7 @@ import {
   moveForward,
   progressSteps,
   skipVerify,
+  verifyDevice,
   type WizardState,
 } from './wizardModel.js';
 
@@ -97,6 +98,8 @@ export function OnboardingWizard() {
         throw error;
       },
     );
+    // The finish reads the outcome; until then a failure is only logged.
+    platformSave.current.catch(() => undefined);
   };
 
   // Reaching the ready screen finishes the setup: the choice is stored first, then setupFinished goes into the
@@ -104,8 +107,11 @@ export function OnboardingWizard() {
   const finishSetup = async () => {
     if (finishing.current) return;
     finishing.current = true;
+    setFinishError(null);
     try {
-      await platformSave.current;
+      await platformSave.current.catch((error) => {
+        throw new Error(`the platform choice was not stored: ${describeFailure(error)}`);
+      });
       const stored = (await execCommand('vorodo:getConfig')) as Config | undefined;
       if (!stored || typeof stored !== 'object') throw new Error('The settings could not be read.');
       await execCommand('vorodo:saveConfig', { ...stored, setupFinished: true });
@@ -113,9 +119,30 @@ export function OnboardingWizard() {
     } catch (error) {
       const reason = describeFailure(error);
       logger.error('finishSetup.error', reason);
-      setFinishError(`Your setup could not be saved (${reason}). It will show again when Vorodo starts next.`);
+      setFinishError(`Your setup could not be saved (${reason}). Try again, or restart the setup; until it is saved, it shows again when Vorodo starts.`);
       finishing.current = false;
     }
+  };
+
+  const retryFinish = () => {
+    // A platform choice that failed to store is sent again with the finish.
+    if (storedChoice.current?.enableiOS !== wizard.enableiOS || storedChoice.current?.enableAndroid !== wizard.enableAndroid) {
+      storedChoice.current = null;
+      storePlatformChoice({ enableiOS: wizard.enableiOS, enableAndroid: wizard.enableAndroid });
+    }
+    void finishSetup();
+  };
+
+  const restartSetup = () => {
+    setFinishError(null);
+    memories.delete(execCommand);
+    update((current) => ({
+      ...current,
+      iosDevice: undefined,
+      androidDevice: undefined,
+      wizard: initialWizardState({ macOS: current.wizard.macOS, selectedTheme: current.wizard.selectedTheme, enableiOS: current.wizard.enableiOS, enableAndroid: current.wizard.enableAndroid }),
+    }));
+    execCommand('vorodo:resetSetup').catch((error) => logger.error('vorodo:resetSetup.error', describeFailure(error)));
   };
 
   useEffect(() => {
@@ -129,7 +156,7 @@ export function OnboardingWizard() {
     update((current) => ({
       ...current,
       ...(platform === 'ios' ? { iosDevice: device } : { androidDevice: device }),
-      wizard: device ? moveForward(current.wizard) : skipVerify(current.wizard),
+      wizard: device ? verifyDevice(current.wizard) : skipVerify(current.wizard),
     }));
 
   let screen: ReactNode = null;
@@ -158,7 +185,6 @@ export function OnboardingWizard() {
           onToggleiOS={(value) => update((current) => ({ ...current, choiceTouched: true, wizard: { ...current.wizard, enableiOS: value } }))}
           onToggleAndroid={(value) => update((current) => ({ ...current, choiceTouched: true, wizard: { ...current.wizard, enableAndroid: value } }))}
           onNext={() => {
-            if (!wizard.enableiOS && !wizard.enableAndroid) return;
             storePlatformChoice({ enableiOS: wizard.enableiOS, enableAndroid: wizard.enableAndroid });
             forward();
           }}
@@ -204,6 +230,7 @@ export function OnboardingWizard() {
           enablediOS={wizard.enableiOS}
           enabledAndroid={wizard.enableAndroid}
           connectedDevices={connectedDevices(state.devices, wizard)}
+          onRestart={restartSetup}
         />
       );
       break;
@@ -215,9 +242,14 @@ export function OnboardingWizard() {
       <StepProgress steps={steps} currentStep={currentPosition(wizard)} completedSteps={completedPositions(wizard)} />
       {screen}
       {finishError ? (
-        <p role="alert" className="text-center text-sm text-destructive">
-          {finishError}
-        </p>
+        <div className="flex flex-col items-center gap-2">
+          <p role="alert" className="text-center text-sm text-destructive">
+            {finishError}
+          </p>
+          <button type="button" onClick={retryFinish} className="rounded-md border border-border px-3 py-1.5 text-sm hover:bg-hover">
+            Try again
+          </button>
+        </div>
       ) : null}
     </div>
   );

@@ -9,6 +9,11 @@ export interface ReadyStepProps {
   enablediOS: boolean;
   enabledAndroid: boolean;
   connectedDevices: readonly Device[];
+  /**
+   * Runs "Restart setup" inside the wizard, whose own state must go back to its first screen: the stored record
+   * may already say setup is not finished, and then no settings change would bring the wizard back.
+   */
+  onRestart?: () => void;
 }
 
 function PlatformPill({ icon, name, enabled }: { icon: ReactNode; name: string; enabled: boolean }) {
@@ -26,7 +31,7 @@ function PlatformPill({ icon, name, enabled }: { icon: ReactNode; name: string; 
 }
 
 /** The closing screen of the wizard, and the home screen once setup is finished. */
-export function ReadyStep({ enablediOS, enabledAndroid, connectedDevices }: ReadyStepProps) {
+export function ReadyStep({ enablediOS, enabledAndroid, connectedDevices, onRestart }: ReadyStepProps) {
   const any = connectedDevices.length > 0;
   return (
     <section aria-label="Happy Vorodoing!" className="w-full max-w-lg rounded-xl border border-border bg-nav p-6 shadow-sm sm:p-8">
@@ -60,9 +65,13 @@ export function ReadyStep({ enablediOS, enabledAndroid, connectedDevices }: Read
       </div>
       <p className="mt-5 text-center text-xs text-muted-foreground">
         {/* The start view shows the wizard again once the stored record says setup is not finished. */}
-        <Link href="#" command="vorodo:resetSetup">
-          Restart setup
-        </Link>
+        {onRestart ? (
+          <Link callback={onRestart}>Restart setup</Link>
+        ) : (
+          <Link href="#" command="vorodo:resetSetup">
+            Restart setup
+          </Link>
+        )}
       </p>
     </section>
   );

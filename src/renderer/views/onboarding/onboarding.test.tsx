@@ -202,8 +202,8 @@ describe('the wizard in the page', () => {
     fireEvent.click(main().getByText('iOS'));
     fireEvent.click(main().getByText('Android'));
     await app.flush();
-    const forward = main().getByRole('button', { name: 'Select at least one platform' });
-    expect((forward as HTMLButtonElement).disabled).toBe(true);
+    const forward = main().getByRole('button', { name: 'Continue without iOS or Android' });
+    expect((forward as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(main().getByText('Android'));
     await app.flush();
     expect((main().getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(false);
@@ -228,12 +228,59 @@ describe('the wizard in the page', () => {
     await click(app, 'I\'ve Enabled USB Debugging');
     await click(app, 'I\'ll connect later');
     expect(main().getByText('Happy Vorodoing!')).toBeTruthy();
-    expect(dots()).toBe('ccccccca');
+    // No device, so no verify screen: one dot for each of the seven screens walked.
+    expect(dots()).toBe('cccccca');
     expect(main().getByText('iOS disabled')).toBeTruthy();
     expect(main().getByText('Android enabled')).toBeTruthy();
     expect(bridge.callsOf('vorodo:saveConfig').at(-1)).toEqual([
       sampleConfig({ setupFinished: true, theme: 'light', navWidth: 321, devices: { ...sampleConfig().devices, enableiOS: false } }),
     ]);
+  });
+
+  it.each([
+    ['iOS only', 'Android', { enableiOS: true, enableAndroid: false }, ["I'm Ready", "I've Enabled Web Inspector", "I'll connect later"]],
+    ['Android only', 'iOS', { enableiOS: false, enableAndroid: true }, ["I'm Ready", "I've Enabled USB Debugging", "I'll connect later"]],
+    ['neither', 'both', { enableiOS: false, enableAndroid: false }, []],
+  ] as const)('finishes with %s, storing the choice and then setupFinished', async (_name, untick, choice, steps) => {
+    const bridge = newUser();
+    const app = await renderApp({ bridge, devices: [] });
+    await click(app, 'Get Started');
+    await click(app, 'Continue');
+    for (const platform of untick === 'both' ? ['iOS', 'Android'] : [untick]) fireEvent.click(main().getByText(platform));
+    await app.flush();
+    await click(app, /^Continue/);
+    for (const step of steps) await click(app, step);
+    expect(main().getByText('Happy Vorodoing!')).toBeTruthy();
+    expect(bridge.callsOf('vorodo:setDeviceSettings')).toEqual([[choice]]);
+    expect(bridge.callsOf('vorodo:saveConfig').at(-1)![0]).toMatchObject({ setupFinished: true });
+    expect(main().queryByRole('alert')).toBeNull();
+  });
+
+  it('says why a finish failed, tries again on request, and restarts the wizard from its ready screen', async () => {
+    const bridge = newUser().answer('vorodo:setDeviceSettings', { status: 'error', error: { message: 'Renderer command is not allowed: vorodo:setDeviceSettings' } });
+    const app = await renderApp({ bridge, devices: [] });
+    await click(app, 'Get Started');
+    await click(app, 'Continue');
+    fireEvent.click(main().getByText('iOS'));
+    await app.flush();
+    await click(app, 'Continue');
+    for (const step of ["I'm Ready", "I've Enabled USB Debugging", "I'll connect later"]) await click(app, step);
+    expect(main().getByRole('alert').textContent).toBe(
+      'Your setup could not be saved (the platform choice was not stored: Renderer command is not allowed: vorodo:setDeviceSettings). Try again, or restart the setup; until it is saved, it shows again when Vorodo starts.',
+    );
+    expect(bridge.callsOf('vorodo:saveConfig').filter(([c]) => (c as { setupFinished?: boolean }).setupFinished)).toEqual([]);
+
+    bridge.answer('vorodo:setDeviceSettings', (s: unknown) => s);
+    await click(app, 'Try again');
+    expect(main().queryByRole('alert')).toBeNull();
+    expect(bridge.callsOf('vorodo:setDeviceSettings').at(-1)).toEqual([{ enableiOS: false, enableAndroid: true }]);
+    expect(bridge.callsOf('vorodo:saveConfig').at(-1)![0]).toMatchObject({ setupFinished: true });
+
+    // The stored record may still say "not finished": the wizard goes back to its start all the same.
+    fireEvent.click(main().getByText('Restart setup'));
+    await app.flush();
+    expect(main().getByText('Welcome to Vorodo')).toBeTruthy();
+    expect(bridge.commands()).toContain('vorodo:resetSetup');
   });
 
   it('comes back to the step it left for the Doctor', async () => {
@@ -265,6 +312,24 @@ describe('start view after setup', () => {
     expect(main.getByRole('list', { name: 'Connected devices' }).textContent).toBe('Pixel 8Android 14');
     fireEvent.click(main.getByText('Restart setup'));
     expect(app.bridge.commands()).toContain('vorodo:resetSetup');
+  });
+
+  it('never shows the platform choice of an earlier setup while it reads the new one', async () => {
+    const bridge = signedInBridge()
+      .answer('vorodo:getConfig', sampleConfig({ setupFinished: true, devices: { ...sampleConfig().devices, enableiOS: true, enableAndroid: false } }))
+      .answer('vorodo:getDeviceSettings', { enableiOS: true, enableAndroid: false });
+    const app = await renderApp({ bridge });
+    const main = within(screen.getByRole('main'));
+    expect(main.getByText('Android disabled')).toBeTruthy();
+    await app.emit('configChanged', sampleConfig({ setupFinished: false }));
+    const pending = bridge.hold('vorodo:getDeviceSettings');
+    const androidOnly = { ...sampleConfig().devices, enableiOS: false, enableAndroid: true };
+    await app.emit('configChanged', sampleConfig({ setupFinished: true, devices: androidOnly }));
+    expect(main.getByText('iOS disabled')).toBeTruthy();
+    expect(main.getByText('Android enabled')).toBeTruthy();
+    pending.resolve(androidOnly);
+    await app.flush();
+    expect(main.getByText('Android enabled')).toBeTruthy();
   });
 
   it('says so when no iOS or Android device is connected, and keeps its pair when the settings cannot be read', async () => {

@@ -8,6 +8,7 @@ import {
   moveForward,
   progressSteps,
   skipVerify,
+  verifyDevice,
   type WizardState,
 } from './wizardModel.js';
 
@@ -93,14 +94,26 @@ describe('moves along the path', () => {
     expect(walk(start, moveBack).slice(path.length ? 0 : 1)).toEqual(path);
   });
 
-  it('does not leave the platform step with no platform chosen', () => {
+  it('goes from the platform step to the ready screen with no platform chosen', () => {
     const state = at(false, { phase: 'platform-select', enableiOS: false, enableAndroid: false });
-    expect(where(moveForward(state))).toBe('platform-select');
+    expect(where(moveForward(state))).toBe('ready');
+    expect(progressSteps(state)).toHaveLength(4);
+    expect(currentPosition(moveForward(state))).toBe(3);
   });
 
-  it('goes past a verify step when the connect step found no device', () => {
-    expect(where(skipVerify(at(false, { phase: 'ios-setup', iosStep: 'connect-device' })))).toBe('android/prerequisites');
-    expect(where(skipVerify(at(false, { phase: 'android-setup', androidStep: 'connect-device' })))).toBe('ready');
+  it('goes past a verify step when the connect step found no device, and drops its dot', () => {
+    const linux = at(false, { phase: 'ios-setup', iosStep: 'connect-device' });
+    const pastIOS = skipVerify(linux);
+    expect(where(pastIOS)).toBe('android/prerequisites');
+    expect([progressSteps(pastIOS).length, currentPosition(pastIOS)]).toEqual([11, 6]);
+    const ready = skipVerify({ ...pastIOS, androidStep: 'connect-device' });
+    expect(where(ready)).toBe('ready');
+    // A new user with no device walks 10 screens: one dot for each.
+    expect([progressSteps(ready).length, currentPosition(ready)]).toEqual([10, 9]);
+    // Back to the connect step puts its verify step on the path again.
+    const back = moveBack(pastIOS);
+    expect([where(back), progressSteps(back).length, currentPosition(back)]).toEqual(['ios/connect-device', 12, 5]);
+    expect(progressSteps(verifyDevice(back))).toHaveLength(12);
   });
 });
 

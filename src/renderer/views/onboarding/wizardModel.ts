@@ -15,6 +15,9 @@ export interface WizardState {
   selectedTheme: Theme;
   /** The host is a Mac, where iOS needs no prerequisites step. */
   macOS: boolean;
+  /** The connect step handed on no device, so its verify step is off the path (and off the progress dots). */
+  iosVerifySkipped?: boolean;
+  androidVerifySkipped?: boolean;
 }
 
 export function initialWizardState(options: { macOS: boolean; enableiOS?: boolean; enableAndroid?: boolean; selectedTheme?: Theme }): WizardState {
@@ -43,39 +46,35 @@ export interface ProgressEntry {
 }
 
 /** One entry for each step on the user's path, in path order. */
-export function progressSteps(state: Pick<WizardState, 'enableiOS' | 'enableAndroid' | 'macOS'>): ProgressEntry[] {
+export function progressSteps(
+  state: Pick<WizardState, 'enableiOS' | 'enableAndroid' | 'macOS' | 'iosVerifySkipped' | 'androidVerifySkipped'>,
+): ProgressEntry[] {
   const steps: ProgressEntry[] = [{ phase: 'welcome' }, { phase: 'theme-select' }, { phase: 'platform-select' }];
-  if (state.enableiOS) for (const step of iosStepsOf(state.macOS)) steps.push({ phase: 'ios-setup', step });
-  if (state.enableAndroid) for (const step of ANDROID_STEPS) steps.push({ phase: 'android-setup', step });
+  if (state.enableiOS) {
+    for (const step of iosStepsOf(state.macOS)) if (step !== 'verify' || !state.iosVerifySkipped) steps.push({ phase: 'ios-setup', step });
+  }
+  if (state.enableAndroid) {
+    for (const step of ANDROID_STEPS) if (step !== 'verify' || !state.androidVerifySkipped) steps.push({ phase: 'android-setup', step });
+  }
   steps.push({ phase: 'ready' });
   return steps;
 }
 
 /** Where the current step sits among the progress dots. */
 export function currentPosition(state: WizardState): number {
-  const iosCount = state.enableiOS ? iosStepsOf(state.macOS).length : 0;
-  switch (state.phase) {
-    case 'welcome':
-      return 0;
-    case 'theme-select':
-      return 1;
-    case 'platform-select':
-      return 2;
-    case 'ios-setup': {
-      const index = IOS_STEPS.indexOf(state.iosStep);
-      if (index < 0) return 0;
-      // On a Mac the prerequisites step is off the path; it shares the position of the step after it.
-      return state.macOS ? 3 + Math.max(0, index - 1) : 3 + index;
-    }
-    case 'android-setup': {
-      const index = ANDROID_STEPS.indexOf(state.androidStep);
-      return index < 0 ? 0 : 3 + iosCount + index;
-    }
-    case 'ready':
-      return progressSteps(state).length - 1;
-    default:
-      return 0;
-  }
+  const steps = progressSteps(state);
+  if (state.phase === 'ready') return steps.length - 1;
+  // On a Mac the prerequisites step is off the path; it shares the position of the step after it.
+  const step =
+    state.phase === 'ios-setup'
+      ? state.macOS && state.iosStep === 'prerequisites'
+        ? 'web-inspector'
+        : state.iosStep
+      : state.phase === 'android-setup'
+        ? state.androidStep
+        : undefined;
+  const index = steps.findIndex((entry) => entry.phase === state.phase && entry.step === step);
+  return index < 0 ? 0 : index;
 }
 
 /** The steps already behind the user: every position before the current one. */
@@ -88,7 +87,8 @@ type Move = Pick<WizardState, 'phase' | 'iosStep' | 'androidStep'>;
 function firstSetupStep(state: WizardState): Move {
   if (state.enableiOS) return { phase: 'ios-setup', iosStep: iosStepsOf(state.macOS)[0]!, androidStep: state.androidStep };
   if (state.enableAndroid) return { phase: 'android-setup', iosStep: state.iosStep, androidStep: 'prerequisites' };
-  return { phase: 'platform-select', iosStep: state.iosStep, androidStep: state.androidStep };
+  // Neither platform: network endpoints (or nothing yet) need no device setup.
+  return { phase: 'ready', iosStep: state.iosStep, androidStep: state.androidStep };
 }
 
 function afterIOS(state: WizardState): Move {
@@ -140,7 +140,12 @@ export function moveBack(state: WizardState): WizardState {
     case 'android-setup': {
       const index = ANDROID_STEPS.indexOf(state.androidStep);
       if (index < 0) return state;
-      if (index === 0) return state.enableiOS ? at({ phase: 'ios-setup', iosStep: 'verify' }) : at({ phase: 'platform-select' });
+      if (index === 0) {
+        if (!state.enableiOS) return at({ phase: 'platform-select' });
+        return state.iosVerifySkipped
+          ? { ...at({ phase: 'ios-setup', iosStep: 'connect-device' }), iosVerifySkipped: false }
+          : at({ phase: 'ios-setup', iosStep: 'verify' });
+      }
       return at({ androidStep: ANDROID_STEPS[index - 1]! });
     }
     default:
@@ -154,8 +159,15 @@ export function moveBack(state: WizardState): WizardState {
  */
 export function skipVerify(state: WizardState): WizardState {
   const next = moveForward(state);
-  const onVerify = (next.phase === 'ios-setup' && next.iosStep === 'verify') || (next.phase === 'android-setup' && next.androidStep === 'verify');
-  return onVerify ? moveForward(next) : next;
+  if (next.phase === 'ios-setup' && next.iosStep === 'verify') return { ...moveForward(next), iosVerifySkipped: true };
+  if (next.phase === 'android-setup' && next.androidStep === 'verify') return { ...moveForward(next), androidVerifySkipped: true };
+  return next;
+}
+
+/** A connect step handed on a device: its verify step is on the path again. */
+export function verifyDevice(state: WizardState): WizardState {
+  const next = moveForward(state);
+  return state.phase === 'ios-setup' ? { ...next, iosVerifySkipped: false } : { ...next, androidVerifySkipped: false };
 }
 
 /** The devices the start view lists: iOS and Android devices of the enabled platforms, in list order. */

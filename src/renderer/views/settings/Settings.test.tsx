@@ -107,6 +107,20 @@ describe('saving the settings text', () => {
     expect(dirty()).toBe(false);
   });
 
+  it('clears a switch’s earlier failure once the settings save', async () => {
+    const { bridge } = renderSettings();
+    bridge.answer('vorodo:setDeviceSettings', { status: 'error', error: { message: 'Renderer command is not allowed: vorodo:setDeviceSettings' } });
+    await act(async () => {
+      fireEvent.click(screen.getAllByRole('switch')[1]!);
+      await Promise.resolve();
+    });
+    expect(alertText()).toBe('Could not change Android devices: Renderer command is not allowed: vorodo:setDeviceSettings');
+    type(configText(sampleConfig({ theme: 'dark' })));
+    await save();
+    expect(alertText()).toBeNull();
+    expect(screen.queryByText(/Could not change/)).toBeNull();
+  });
+
   it('counts edits typed during a save as unsaved', async () => {
     const { bridge } = renderSettings();
     const pending = bridge.hold('vorodo:saveConfig');

@@ -145,6 +145,8 @@ export function Settings() {
       await execCommand('vorodo:saveConfig', parsed);
       // The text that was sent is what is stored now; edits typed meanwhile still count as unsaved.
       setOriginalJson(text);
+      // The saved record holds the switches too: an earlier switch's failure no longer describes them.
+      setToggleError(null);
       setSaveStatus('saved');
       savedTimer.current = setTimeout(() => {
         savedTimer.current = null;
@@ -178,6 +180,13 @@ export function Settings() {
     const request =
       source.flag === 'enableNetworkTargets' ? execCommand('vorodo:toggleNetworkTargets') : execCommand('vorodo:setDeviceSettings', { [source.flag]: value });
     request
+      .then(() => {
+        // Without unsaved edits the editor now shows the stored record, which an earlier failed save never wrote.
+        if (latest.current.configJson === latest.current.originalJson) {
+          setError(null);
+          setSaveStatus('idle');
+        }
+      })
       .catch((toggleFailure) => {
         const reason = describeFailure(toggleFailure);
         logger.error('toggleSource.error', reason);
