@@ -1,8 +1,10 @@
-// An automation client's typing and page errors: page.type and page.keyboard fill fields, and pageerror carries the
-// error's own message. The script is Chromium's behaviour, which the adaptor on a real WebKit page is held to.
+// An automation client's typing and page errors, one script run through the adaptor on a real WebKit page and on
+// headless Chromium: page.type and page.keyboard fill fields, and pageerror carries the error's own message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable, CHROMIUM_MISSING } from '../network/chromium.js';
+import { startAdaptorEndpoint, type AdaptorEndpoint } from './adaptor-endpoint.js';
 import { connectPuppeteer, launchChromiumPageEndpoint, type ChromiumPageEndpoint } from './puppeteer-client.js';
+import { useWebKitRig } from './rig.js';
 
 if (!chromiumAvailable()) console.warn(`Skipping puppeteer against Chromium: ${CHROMIUM_MISSING}`);
 
@@ -50,5 +52,19 @@ describe.skipIf(!chromiumAvailable())('typing and page errors through puppeteer 
 
   it('fills fields with page.type and page.keyboard and reports the error message', async () => {
     expect(await script(chromium.wsUrl)).toEqual(EXPECTED);
+  }, 60_000);
+});
+
+const rig = useWebKitRig();
+
+describe.skipIf(!!rig.skipReason)('typing and page errors through puppeteer on a real WebKit page through the adaptor', () => {
+  let endpoint: AdaptorEndpoint;
+  beforeAll(async () => {
+    endpoint = await startAdaptorEndpoint(() => rig.wsUrl);
+  });
+  afterAll(() => endpoint?.close());
+
+  it('fills fields with page.type and page.keyboard and reports the error message', async () => {
+    expect(await script(endpoint.url)).toEqual(EXPECTED);
   }, 60_000);
 });
