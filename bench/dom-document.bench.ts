@@ -1,8 +1,10 @@
 // The Elements panel opens every page with DOM.getDocument. Two measurements in one run:
 // 1. against the real WebKit page of 10,000 elements: DOM.getDocument {depth: -1} through the adaptor and the page
-//    link against the same command sent raw on the same socket, alternating (goal at most 1.15x); and, since WebKit
-//    hands the document out two levels deep, the push of the whole body (DOM.requestChildNodes {depth: -1}, timed to
-//    its DOM.setChildNodes) the same way;
+//    link (which fills WebKit's two-level document with requestChildNodes before it answers) against the same tree
+//    fetched raw on the same socket (DOM.getDocument, then DOM.requestChildNodes {depth: -1} of the head and of the
+//    body, each timed to its DOM.setChildNodes), alternating (goal at most 1.15x); and the push of the whole body
+//    after a document at the default depth (DOM.requestChildNodes {depth: -1}, timed to its DOM.setChildNodes) the
+//    same way;
 // 2. in process: a 100,000-node WebKit reply taken through the adaptor's reply filters (the backend-id pass) and
 //    serialised, against a plain JSON.parse + JSON.stringify of the same text (goal at most 2x).
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -131,7 +133,8 @@ async function againstRig(): Promise<void> {
         transport.send(JSON.stringify({ id: ++outer, method: 'Target.sendMessageToTarget', params: { targetId, message: inner } }));
       });
 
-    const bodyOf = (root: any): number => root.children.find((n: any) => n.nodeName === 'HTML').children.find((n: any) => n.nodeName === 'BODY').nodeId;
+    const childOf = (root: any, name: string): number => root.children.find((n: any) => n.nodeName === 'HTML').children.find((n: any) => n.nodeName === name).nodeId;
+    const bodyOf = (root: any): number => childOf(root, 'BODY');
     const documentTimes = { raw: [] as number[], adaptor: [] as number[] };
     const pushTimes = { raw: [] as number[], adaptor: [] as number[] };
     let nodesInReply = 0;
@@ -141,7 +144,8 @@ async function againstRig(): Promise<void> {
     let adaptorRoot: any;
     for (let i = 0; i < ROUNDS + WARM_UP; i++) {
       let t = performance.now();
-      rawRoot = (await raw('DOM.getDocument', { depth: -1 })).result.root;
+      rawRoot = (await raw('DOM.getDocument', {})).result.root;
+      for (const name of ['HEAD', 'BODY']) await raw('DOM.requestChildNodes', { nodeId: childOf(rawRoot, name), depth: -1 }, 'DOM.setChildNodes');
       const rawMs = performance.now() - t;
       t = performance.now();
       const document = await client.request('DOM.getDocument', { depth: -1 });
@@ -154,11 +158,11 @@ async function againstRig(): Promise<void> {
       }
     }
     for (let i = 0; i < PUSH_ROUNDS + 1; i++) {
-      rawRoot = (await raw('DOM.getDocument', { depth: -1 })).result.root;
+      rawRoot = (await raw('DOM.getDocument', {})).result.root;
       let t = performance.now();
       await raw('DOM.requestChildNodes', { nodeId: bodyOf(rawRoot), depth: -1 }, 'DOM.setChildNodes');
       const rawMs = performance.now() - t;
-      adaptorRoot = (await client.request('DOM.getDocument', { depth: -1 })).result.root;
+      adaptorRoot = (await client.request('DOM.getDocument')).result.root;
       client.received.length = 0;
       t = performance.now();
       const pushed = client.waitFor((m) => m.method === 'DOM.setChildNodes');
@@ -171,8 +175,8 @@ async function againstRig(): Promise<void> {
         pushTimes.adaptor.push(adaptorMs);
       }
     }
-    console.log(`DOM.getDocument {depth: -1} of 10,000 elements (${nodesInReply} nodes in WebKit's reply), median of ${ROUNDS}:`);
-    console.log(`  raw to WebKit:           ${median(documentTimes.raw).toFixed(3)} ms`);
+    console.log(`DOM.getDocument {depth: -1} of 10,000 elements (${nodesInReply} nodes in the reply), median of ${ROUNDS}:`);
+    console.log(`  raw to WebKit (document, then head and body): ${median(documentTimes.raw).toFixed(3)} ms`);
     console.log(`  through adaptor and link: ${median(documentTimes.adaptor).toFixed(3)} ms`);
     console.log(`  adaptor / raw: ${verdict(median(documentTimes.adaptor) / median(documentTimes.raw), RIG_GOAL)}`);
     console.log(`DOM.requestChildNodes {depth: -1} of the body (all 10,000 elements), until DOM.setChildNodes, median of ${PUSH_ROUNDS}:`);

@@ -8,12 +8,17 @@ afterEach(() => page?.close());
 const byValue = (value: unknown) => ({ result: { result: { type: 'object', value } } });
 
 describe('Browser', () => {
-  it('reports the page navigator, product WebKit when the page has none', async () => {
+  it.each([
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+      { product: 'WebKit/17.4', revision: '605.1.15', jsVersion: '17.4' },
+    ],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko)', { product: 'WebKit/605.1.15', revision: '605.1.15', jsVersion: '605.1.15' }],
+    ['Custom/1', { product: 'WebKit', revision: '', jsVersion: '' }],
+  ])('names the engine and its version from the user agent %s', async (userAgent, version) => {
     page = await linkedAdaptor();
-    page.peer.script('Runtime.evaluate', byValue({ product: '', appVersion: '5.0 (X11)', userAgent: 'Mozilla/5.0 AppleWebKit' }));
-    expect((await page.client.request('Browser.getVersion')).result).toEqual({
-      protocolVersion: '1.3', product: 'WebKit', revision: '5.0 (X11)', userAgent: 'Mozilla/5.0 AppleWebKit', jsVersion: '',
-    });
+    page.peer.script('Runtime.evaluate', byValue(userAgent));
+    expect((await page.client.request('Browser.getVersion')).result).toEqual({ protocolVersion: '1.3', ...version, userAgent });
     expect(page.peer.commandsFor('Runtime.evaluate')[0]!.params).toMatchObject({ returnByValue: true });
   });
 

@@ -14,7 +14,18 @@ declare module '../webkit-protocol/types.js' {
 /** The CDP version the adapter speaks to its clients. */
 export const PROTOCOL_VERSION = '1.3';
 
-const VERSION_EXPRESSION = '({ product: navigator.product, appVersion: navigator.appVersion, userAgent: navigator.userAgent })';
+const VERSION_EXPRESSION = 'navigator.userAgent';
+
+/**
+ * The engine and its version as a WebKit user agent names them: the browser's "Version/<n>" where there is one
+ * (Safari, Mobile Safari and the embedding browsers that copy it), else "AppleWebKit/<n>". JavaScriptCore ships with
+ * WebKit, so it has the same version. `navigator.product` is no help: it is "Gecko" in every browser.
+ */
+export function engineVersionOf(userAgent: string): { product: string; revision: string; jsVersion: string } {
+  const webkit = /AppleWebKit\/([\w.]+)/.exec(userAgent)?.[1] ?? '';
+  const version = /Version\/([\w.]+)/.exec(userAgent)?.[1] ?? webkit;
+  return { product: version ? `WebKit/${version}` : 'WebKit', revision: webkit, jsVersion: version };
+}
 const WINDOW_EXPRESSION = '({ width: window.innerWidth, height: window.innerHeight })';
 
 function text(value: unknown): string {
@@ -39,14 +50,8 @@ export class Browser extends DomainTranslator {
   private async getVersion(message: ProtocolMessage | undefined): Promise<undefined> {
     if (!message) return undefined;
     const reply = await this.adaptor.evaluateOrThrow({ expression: VERSION_EXPRESSION, returnByValue: true }, { context: 'Browser.getVersion' });
-    const page = (reply.result?.value ?? {}) as { product?: unknown; appVersion?: unknown; userAgent?: unknown };
-    this.adaptor.fireResultToClient(message.id, {
-      protocolVersion: PROTOCOL_VERSION,
-      product: text(page.product) || 'WebKit',
-      revision: text(page.appVersion),
-      userAgent: text(page.userAgent),
-      jsVersion: '',
-    });
+    const userAgent = text(reply.result?.value);
+    this.adaptor.fireResultToClient(message.id, { protocolVersion: PROTOCOL_VERSION, ...engineVersionOf(userAgent), userAgent });
     return undefined;
   }
 

@@ -24,10 +24,17 @@ async function pausedPage(): Promise<LinkedAdaptor> {
   return page;
 }
 
+it('accepts handleAuthRequests, which clients set with every interception, and intercepts by the patterns', async () => {
+  const page = await linkedAdaptor();
+  const reply = await page.client.request('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+  expect(reply.result).toEqual({});
+  expect(page.peer.received.map((c) => c.method)).toContain('Network.addInterception');
+  page.close();
+});
+
 describe('Fetch refusals', () => {
   it.each([
     ['Fetch.enable', { handleAuthRequests: 'yes' }, -32602, 'handleAuthRequests must be a boolean'],
-    ['Fetch.enable', { handleAuthRequests: true }, -32000, 'Fetch authentication interception is unavailable in WebKit'],
     ['Fetch.enable', { patterns: {} }, -32602, 'patterns must be an array'],
     ['Fetch.enable', { patterns: [[]] }, -32602, 'patterns[0] must be an object'],
     ['Fetch.enable', { patterns: [{}, { urlPattern: 1 }] }, -32602, 'patterns[1].urlPattern must be a string'],

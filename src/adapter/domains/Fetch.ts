@@ -152,7 +152,8 @@ export class Fetch extends DomainTranslator {
   private async enable(params: Params, affinity: ClientCommandAffinity): Promise<void> {
     const { handleAuthRequests } = params;
     if (handleAuthRequests !== undefined && typeof handleAuthRequests !== 'boolean') throw invalidParams('handleAuthRequests must be a boolean');
-    if (handleAuthRequests === true) throw unsupported('Fetch authentication interception is unavailable in WebKit');
+    // WebKit cannot pause on an authentication challenge; the flag is accepted so that clients which always set it
+    // can intercept requests, and no Fetch.authRequired ever comes.
     const rules = parsePatterns(params.patterns);
     await this.coordinator.replaceRules('fetch', rules, affinity);
     this.adaptor.assertClientCommandAffinity(affinity);

@@ -29,8 +29,9 @@ describe.skipIf(!!rig.skipReason)('Browser and Inspector against a real WebKit p
 
   it("reports the page's user agent and resizes its screen", async () => {
     const version = await client.request('Browser.getVersion');
-    expect(version.result).toMatchObject({ product: expect.any(String), userAgent: await pageValue('navigator.userAgent') });
-    expect(version.result.userAgent).toMatch(/AppleWebKit/);
+    const userAgent = String(await pageValue('navigator.userAgent'));
+    expect(version.result).toMatchObject({ userAgent, revision: /AppleWebKit\/([\w.]+)/.exec(userAgent)![1] });
+    expect(version.result.product).toBe(`WebKit/${/Version\/([\w.]+)/.exec(userAgent)![1]}`);
 
     expect((await client.request('Browser.setContentsSize', { windowId: 1, width: 390, height: 844 })).result).toEqual({});
     expect(await pageValue('`${screen.width}x${screen.height}`')).toBe('390x844');

@@ -161,16 +161,16 @@ describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
     const stale = await client.request('CSS.getComputedStyleForNode', { nodeId: 987654 });
     expect(stale.error).toEqual({ code: -32000, message: `WebKit could not compute styles for node 987654: Missing node for given nodeId. ${CSS.STALE_NODE_ADVICE}` });
     expect((await request('CSS.getPlatformFontsForNode', { nodeId })).fonts).toEqual([
-      { familyName: 'Fixture Sans', isCustomFont: true, glyphCount: 1 },
-      { familyName: 'Arial', isCustomFont: true, glyphCount: 1 },
-      { familyName: 'sans-serif', isCustomFont: false, glyphCount: 1 },
+      { familyName: 'Fixture Sans', postScriptName: '', isCustomFont: true, glyphCount: 1 },
+      { familyName: 'Arial', postScriptName: '', isCustomFont: true, glyphCount: 1 },
+      { familyName: 'sans-serif', postScriptName: '', isCustomFont: false, glyphCount: 1 },
     ]);
     const body = await nodeIdOf('document.body');
-    expect((await request('CSS.getPlatformFontsForNode', { nodeId: body })).fonts).toEqual([{ familyName: '-webkit-standard', isCustomFont: false, glyphCount: 1 }]);
+    expect((await request('CSS.getPlatformFontsForNode', { nodeId: body })).fonts).toEqual([{ familyName: '-webkit-standard', postScriptName: '', isCustomFont: false, glyphCount: 1 }]);
     expect(await request('CSS.getBackgroundColors', { nodeId })).toEqual({ backgroundColors: ['rgb(200, 220, 240)'], computedFontSize: '17px', computedFontWeight: '400' });
   });
 
-  it('measures coverage on the CRLF sheet from each selector to the end of its body', async () => {
+  it('measures coverage on the CRLF sheet from each selector through its closing brace, under the conditions that hold', async () => {
     await request('CSS.startRuleUsageTracking');
     const { coverage } = await request('CSS.takeCoverageDelta');
     const sheet = stylesSheet().styleSheetId;
@@ -180,7 +180,11 @@ describe.skipIf(!!rig.skipReason)('CSS against a real WebKit page', () => {
     expect(used.map((t: string) => t.slice(0, t.indexOf('{')).trim())).toEqual(expect.arrayContaining(['#target', '#target::before', '.box, .nothing', '.fixture']));
     expect(used.some((t: string) => t.startsWith('#target::before {\r\n  content: "→";\r\n'))).toBe(true);
     expect(used.some((t: string) => t.startsWith('.unused-rule'))).toBe(false);
-    for (const entry of entries) expect(text[entry.endOffset]).toBe('}');
+    // .box matches, but not inside an @media or @supports whose condition does not hold.
+    const conditional = (t: string) => t.includes('outline-color') || t.startsWith('.box { color: red');
+    expect(used.filter(conditional)).toEqual([]);
+    // CDP's end is exclusive: the rule's text ends with its closing brace.
+    for (const entry of entries) expect(text[entry.endOffset - 1]).toBe('}');
     await request('CSS.stopRuleUsageTracking');
   });
 

@@ -71,8 +71,8 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
   }
 
   it('gives every node of the document and of pushed children a backend id equal to its node id', async () => {
-    const document = await client.request('DOM.getDocument', { depth: -1 });
-    // WebKit hands out the document two levels deep whatever the depth; the rest comes as DOM.setChildNodes.
+    const document = await client.request('DOM.getDocument');
+    // At the default depth the document is WebKit's, two levels deep; the rest comes as DOM.setChildNodes.
     const nodes = allNodes(document.result.root);
     expect(nodes.length).toBeGreaterThan(2);
     expect(nodes.filter((n) => n.backendNodeId !== n.nodeId)).toEqual([]);
@@ -85,6 +85,23 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
     expect(children.filter((n) => n.backendNodeId !== n.nodeId)).toEqual([]);
     const host = children.find((n) => n.attributes?.[1] === 'host');
     expect(host.shadowRoots?.[0]).toMatchObject({ shadowRootType: 'open', backendNodeId: host.shadowRoots[0].nodeId });
+  });
+
+  it('answers the whole document for depth -1, shadow trees with pierce, and describes a node by id by its names', async () => {
+    const byId = (root: any, id: string) => allNodes(root).find((n) => (n.attributes ?? []).join(' ').includes(`id ${id}`));
+    const whole = (await client.request('DOM.getDocument', { depth: -1 })).result.root;
+    // Three levels below the body: only there because the tree was filled before the answer.
+    expect(byId(whole, 'inner')?.children?.map((n: any) => n.nodeName)).toEqual(['', 'B']);
+    expect(byId(whole, 'host').shadowRoots[0].children).toBeUndefined();
+    const pierced = (await client.request('DOM.getDocument', { depth: -1, pierce: true })).result.root;
+    const shadowed = byId(pierced, 'host').shadowRoots[0].children;
+    expect(shadowed.map((n: any) => n.localName)).toEqual(['span']);
+    expect(client.events('DOM.setChildNodes')).toEqual([]);
+
+    const span = shadowed[0];
+    for (const params of [{ nodeId: span.nodeId }, { backendNodeId: span.backendNodeId }]) {
+      expect((await client.request('DOM.describeNode', params)).result.node).toMatchObject({ nodeId: span.nodeId, nodeName: 'SPAN', localName: 'span', nodeType: 1 });
+    }
   });
 
   it('focuses a handle before any document was requested, and describes it with its real names', async () => {

@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { buildDroppedCommandResponse, SilentLogger, type Logger, type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
+import { watchConformance } from './cdp-conformance.js';
 
 /** One WebSocket-like text channel to a WebKit web-page connection. */
 export interface WireTransport {
@@ -253,6 +254,8 @@ export async function connectToRigPage(
   attempts = 3,
   options: { compress?: boolean } = {},
 ): Promise<RigConnection> {
+  // Every client of the real engine gets its replies and events checked against CDP's description.
+  watchConformance(adaptor);
   for (let attempt = 1; ; attempt++) {
     const transport = await openWebSocketTransport(wsUrl, undefined, options);
     const socketClosed = new Promise((resolve) => transport.socket.once('close', resolve));

@@ -23,6 +23,7 @@ describe.skipIf(!!rig.skipReason)('LayerTree, Emulation, Input and Accessibility
     // Leave the shared page as the next test expects it.
     await client.request('Emulation.setScriptExecutionDisabled', { value: false });
     await client.request('Emulation.setEmulatedMedia', { media: '', features: [] });
+    await client.request('Emulation.setUserAgentOverride', { userAgent: '' });
     await client.request('Emulation.clearDeviceMetricsOverride');
     await connection.close();
   });
@@ -100,9 +101,25 @@ describe.skipIf(!!rig.skipReason)('LayerTree, Emulation, Input and Accessibility
     expect(await valueOf(probe)).toEqual(before);
   });
 
+  it('applies print media and a user agent sent while the Page domain is off', async () => {
+    await ok('Page.disable');
+    await ok('Emulation.setEmulatedMedia', { media: 'print' });
+    expect(await valueOf('matchMedia("print").matches')).toBe(true);
+    await ok('Emulation.setUserAgentOverride', { userAgent: 'VorodoEmulated/1.0' });
+    // The adaptor switched WebKit's Page on for them: the client's own enable still succeeds.
+    await ok('Page.enable');
+    await navigate(() => client.request('Page.reload'));
+    expect(await valueOf('navigator.userAgent')).toBe('VorodoEmulated/1.0');
+    expect(await valueOf('matchMedia("print").matches')).toBe(true);
+  });
+
   it("sets the page's screen size and takes the override away on a reset", async () => {
-    await ok('Emulation.setDeviceMetricsOverride', { width: 400, height: 700, deviceScaleFactor: 1, mobile: true });
-    expect(await valueOf('[screen.width, screen.height]')).toEqual([400, 700]);
+    // WebKit cannot emulate a phone: asked for one, it changes nothing rather than answer for what did not happen.
+    const mobile = await client.request('Emulation.setDeviceMetricsOverride', { width: 400, height: 700, deviceScaleFactor: 1, mobile: true });
+    expect(mobile.error?.message).toMatch(/^Emulation\.setDeviceMetricsOverride is not supported on WebKit: mobile emulation/);
+    expect(await valueOf('screen.width')).not.toBe(400);
+    await ok('Emulation.setDeviceMetricsOverride', { width: 400, height: 700, deviceScaleFactor: 1, mobile: false });
+    expect(await valueOf('[screen.width, screen.height, matchMedia("(max-device-width: 400px)").matches]')).toEqual([400, 700, true]);
     await ok('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false });
     // WebKit then reports a 0 x 0 screen rather than the real one; what matters is that the override is gone.
     expect(await valueOf('[screen.width, screen.height]')).not.toEqual([400, 700]);

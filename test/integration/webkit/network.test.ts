@@ -129,7 +129,24 @@ describe.skipIf(!!rig.skipReason)('Network against a real WebKit page', () => {
     expect(await body('/data.json')).toEqual({ body: DATA_JSON, base64Encoded: false });
     expect(await body('/pixel.png')).toEqual({ body: PIXEL_PNG.toString('base64'), base64Encoded: true });
     const post = await client.request('Network.getRequestPostData', { requestId: requests.get('/submit')!.requestId });
-    expect(post.result).toEqual({ postData: POST_BODY });
+    expect(post.result).toEqual({ postData: POST_BODY, base64Encoded: false });
+  });
+
+  it("loads every resource from the server while the cache is disabled, and sends the client's extra headers", async () => {
+    await openFixture();
+    // A reload with caching on serves the script from WebKit's memory cache: the server does not see it.
+    let from = site.requests.length;
+    await reload();
+    expect(site.requests.slice(from).map((r) => r.path)).not.toContain('/app.js');
+    expect((await client.request('Network.setCacheDisabled', { cacheDisabled: true })).result).toEqual({});
+    expect((await client.request('Network.setExtraHTTPHeaders', { headers: { 'X-Vorodo-Extra': 'yes' } })).result).toEqual({});
+    from = site.requests.length;
+    await reload();
+    const fetched = site.requests.slice(from);
+    expect(fetched.map((r) => r.path)).toContain('/app.js');
+    expect(fetched.find((r) => r.path === '/index.html')?.headers['x-vorodo-extra']).toBe('yes');
+    await client.request('Network.setCacheDisabled', { cacheDisabled: false });
+    await client.request('Network.setExtraHTTPHeaders', { headers: {} });
   });
 
   it('lists, sets, deletes and clears cookies through WebKit, and sets none of a list with an invalid cookie', async () => {
@@ -147,9 +164,14 @@ describe.skipIf(!!rig.skipReason)('Network against a real WebKit page', () => {
     expect((await client.request('Network.setCookies', { cookies: [added] })).result).toEqual({});
     expect(await evaluate('document.cookie')).toContain('added=v1');
 
-    const refused = await client.request('Network.setCookies', { cookies: [{ ...added, name: 'never' }, { name: 'bad', value: 'x', url: site.url() }] });
-    expect(refused.error?.message).toMatch(/^cookie sameSite must be specified/);
+    const refused = await client.request('Network.setCookies', { cookies: [{ ...added, name: 'never' }, { name: 'bad', value: 'x', url: site.url(), priority: 'High' }] });
+    expect(refused.error?.message).toMatch(/^priority "High" is not supported/);
     expect((await byName()).has('never')).toBe(false);
+
+    // CDP's optional fields may be left out, as the front end's cookie editor does: WebKit takes SameSite=None then.
+    expect((await client.request('Network.setCookie', { name: 'edited', value: 'v2', url: site.url() })).result).toEqual({ success: true });
+    expect(await evaluate('document.cookie')).toContain('edited=v2');
+    expect((await byName()).get('edited')).toMatchObject({ sameSite: 'None', priority: 'Medium', sourceScheme: 'Unset', sourcePort: -1 });
 
     expect((await client.request('Network.deleteCookies', { name: 'added', domain: '127.0.0.1', path: '/' })).result).toEqual({});
     expect(await evaluate('document.cookie')).not.toContain('added=');
@@ -170,7 +192,8 @@ describe.skipIf(!!rig.skipReason)('Network against a real WebKit page', () => {
     expect(loaded).toMatchObject({ success: true, httpStatusCode: 200 });
     expect(adaptor.globalState.IOcache.get(loaded.stream)).toBe(DATA_JSON);
     const missing = (await client.request('Network.loadNetworkResource', { frameId, url: site.url('missing.map'), options: {} })).result.resource;
-    expect(missing).toMatchObject({ success: false, stream: null, netError: -404, netErrorName: 'HTTP 404' });
+    expect(missing).toMatchObject({ success: false, netError: -404, netErrorName: 'HTTP 404' });
+    expect(missing.stream).toBeUndefined();
 
     expect((await client.request('Network.getCertificate', { origin: site.origin })).error).toEqual({
       code: -32000, message: 'No certificate is associated with the current main document for the requested origin',

@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 import { domainEventProblems } from './cdp-conformance.js';
@@ -11,6 +12,13 @@ if (rig.skipReason) console.warn(`Skipping the WebKit rig tests of Page screensh
 
 function decode(base64: string): PNG {
   return PNG.sync.read(Buffer.from(base64, 'base64'));
+}
+
+/** The format and size the image's own bytes declare. */
+async function imageOf(base64: string): Promise<{ format?: string; width?: number; height?: number; size: number }> {
+  const bytes = Buffer.from(base64, 'base64');
+  const { format, width, height } = await sharp(bytes).metadata();
+  return { format, width, height, size: bytes.length };
 }
 
 describe.skipIf(!!rig.skipReason)('Page screenshots, screencast and layout metrics against a real WebKit page', () => {
@@ -49,6 +57,16 @@ describe.skipIf(!!rig.skipReason)('Page screenshots, screencast and layout metri
     expect([clipped.width, clipped.height]).toEqual([Math.round(120 * ratio), Math.round(60 * ratio)]);
   });
 
+  it('captures JPEG when asked, at the quality asked for', async () => {
+    const [width, height, ratio] = await evaluate('[innerWidth, innerHeight, devicePixelRatio]');
+    const shot = async (quality: number) => imageOf((await client.request('Page.captureScreenshot', { format: 'jpeg', quality })).result.data);
+    const fine = await shot(95);
+    const coarse = await shot(10);
+    expect(fine).toMatchObject({ format: 'jpeg', width: Math.round(width * ratio), height: Math.round(height * ratio) });
+    expect(coarse.format).toBe('jpeg');
+    expect(coarse.size).toBeLessThan(fine.size);
+  });
+
   it("measures the layout after a scroll as the page sees it", async () => {
     await evaluate('window.scrollTo(300, 1200)');
     const page = await evaluate('[scrollX, scrollY, document.documentElement.clientWidth, document.documentElement.clientHeight]');
@@ -64,13 +82,15 @@ describe.skipIf(!!rig.skipReason)('Page screenshots, screencast and layout metri
     const [width, height, ratio] = await evaluate('[innerWidth, innerHeight, devicePixelRatio]');
     const frame = (sessionId: number) => client.waitFor((m) => m.method === 'Page.screencastFrame' && m.params.sessionId === sessionId, 15_000);
     const first = frame(1);
-    expect((await client.request('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 1024, maxHeight: 768 })).result).toEqual({});
+    // Half the viewport's width: each frame is scaled down to fit, keeping its proportions.
+    const maxWidth = Math.floor(width / 2);
+    expect((await client.request('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth, maxHeight: 2000 })).result).toEqual({});
     const one = (await first).params;
     expect(one.metadata).toMatchObject({ deviceWidth: width, deviceHeight: height, pageScaleFactor: 1, scrollOffsetY: 0 });
-    expect(decode(one.data).width).toBe(Math.round(width * ratio));
+    expect(await imageOf(one.data)).toMatchObject({ format: 'jpeg', width: maxWidth, height: Math.round((height * ratio * maxWidth) / (width * ratio)) });
     const second = frame(2);
     await client.request('Page.screencastFrameAck', { sessionId: 1 });
-    decode((await second).params.data);
+    expect((await imageOf((await second).params.data)).format).toBe('jpeg');
     // The acknowledgement would schedule the next capture; the stop right after it cancels that.
     await client.request('Page.screencastFrameAck', { sessionId: 2 });
     await client.request('Page.stopScreencast');

@@ -13,13 +13,14 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   startWebKitEngine,
   webKitEngineUnavailableReason,
   type WebKitEngine,
 } from '../../webkit-engine/engine.js';
 import type { PageRoute } from '../../webkit-engine/page-server.js';
+import { enableConformanceWatch, takeConformanceFindings } from './cdp-conformance.js';
 
 /** The test pages every rig serves (index.html, app.js, data.json, and each area's own folder). */
 export const RIG_PAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'pages');
@@ -87,6 +88,17 @@ export function useWebKitRig(options: WebKitRigOptions = {}): WebKitRig {
     skipReason,
   };
   if (skipReason) return rig;
+  enableConformanceWatch();
+  const notes = new Set<string>();
+  // A reply or event out of CDP's shape fails the test that made the adaptor send it.
+  afterEach(() => {
+    const found = takeConformanceFindings();
+    for (const note of found.notes) notes.add(note);
+    if (found.problems.length) throw new Error(`Messages the adaptor sent do not match CDP's description:\n  ${found.problems.join('\n  ')}`);
+  });
+  afterAll(() => {
+    if (notes.size) console.info(`Fields CDP does not define:\n  ${[...notes].sort().join('\n  ')}`);
+  });
   beforeAll(async () => {
     running = await startWebKitRig(options);
     rig.wsUrl = running.wsUrl;

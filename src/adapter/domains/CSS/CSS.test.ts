@@ -447,12 +447,12 @@ describe('computed styles and what comes from them', () => {
       { name: 'font-weight', value: '400' },
     ];
     p.peer.script('CSS.getComputedStyleForNode', { result: { computedStyle } });
-    expect((await p.client.request('CSS.getComputedStyleForNode', { nodeId: 2 })).result).toEqual({ computedStyle });
+    expect((await p.client.request('CSS.getComputedStyleForNode', { nodeId: 2 })).result).toEqual({ computedStyle, extraFields: { isAppearanceBase: false } });
     expect((await p.client.request('CSS.getPlatformFontsForNode', { nodeId: 2 })).result.fonts).toEqual([
-      { familyName: 'Fixture Sans', isCustomFont: true, glyphCount: 1 },
-      { familyName: 'Arial', isCustomFont: true, glyphCount: 1 },
-      { familyName: 'sans-serif', isCustomFont: false, glyphCount: 1 },
-      { familyName: '-webkit-standard', isCustomFont: false, glyphCount: 1 },
+      { familyName: 'Fixture Sans', postScriptName: '', isCustomFont: true, glyphCount: 1 },
+      { familyName: 'Arial', postScriptName: '', isCustomFont: true, glyphCount: 1 },
+      { familyName: 'sans-serif', postScriptName: '', isCustomFont: false, glyphCount: 1 },
+      { familyName: '-webkit-standard', postScriptName: '', isCustomFont: false, glyphCount: 1 },
     ]);
     expect((await p.client.request('CSS.getBackgroundColors', { nodeId: 2 })).result).toEqual({
       backgroundColors: ['#abc', 'rgba(1, 2, 3, 0.5)', 'rgb(4, 5, 6)'], computedFontSize: '13px', computedFontWeight: '400',
@@ -470,7 +470,10 @@ describe('rule usage', () => {
 
   function scriptPage(p: LinkedAdaptor, matches: (selectors: string[]) => unknown) {
     p.peer.script('Runtime.evaluate', { result: { result: { type: 'object', objectId: documentHandle } } });
-    p.peer.script('Runtime.callFunctionOn', (params) => ({ result: { result: { type: 'object', value: matches(params.arguments[0].value) } } }));
+    // The page is given [selector, media, supports] per rule.
+    p.peer.script('Runtime.callFunctionOn', (params) => ({
+      result: { result: { type: 'object', value: matches(params.arguments[0].value.map((rule: [string]) => rule[0])) } },
+    }));
   }
 
   it('does not touch the page without sheets', async () => {
@@ -497,7 +500,8 @@ describe('rule usage', () => {
     used = ['.r0', '.r1'];
     expect((await p.client.request('CSS.takeCoverageDelta')).result.coverage).toEqual([{ styleSheetId: '1', startOffset: 14, endOffset: 27, used: true }]);
     expect((await p.client.request('CSS.stopRuleUsageTracking')).result.ruleUsage).toEqual([]);
-    expect(p.peer.commandsFor('Runtime.callFunctionOn').map((c) => (c.params as any).arguments[0].value)).toEqual([['.r0', '.r1'], ['.r0', '.r1'], ['.r0', '.r1']]);
+    const asked = [['.r0', [], []], ['.r1', [], []]];
+    expect(p.peer.commandsFor('Runtime.callFunctionOn').map((c) => (c.params as any).arguments[0].value)).toEqual([asked, asked, asked]);
     expect(p.peer.commandsFor('Runtime.releaseObject').map((c) => c.params)).toEqual([{ objectId: documentHandle }, { objectId: documentHandle }, { objectId: documentHandle }]);
   });
 

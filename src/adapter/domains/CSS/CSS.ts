@@ -7,6 +7,7 @@ import type { FilterResult, NativeTargetProvenance, ProtocolMessage } from '../.
 import {
   createRuleUsageSnapshot,
   extractRuleUsageCandidates,
+  ruleUsageQuery,
   RULE_USAGE_FUNCTION,
   usageDelta,
 } from './rule-usage.js';
@@ -749,7 +750,13 @@ export class CSS extends DomainTranslator {
       );
       return;
     }
-    this.protocolAdaptor.fireResultToClient(message.id, { computedStyle: list });
+    // WebKit's engine has no base appearance, so only the node's own appearance value can ask for it.
+    const appearance = list.find((property) => property.name === 'appearance')?.value ?? '';
+    const reply: Protocol.CSS.GetComputedStyleForNodeResponse = {
+      computedStyle: list,
+      extraFields: { isAppearanceBase: appearance === 'base' || appearance === 'base-select' },
+    };
+    this.protocolAdaptor.fireResultToClient(message.id, reply);
   }
 
   private async computedStyleMap(nodeId: number): Promise<Map<string, string>> {
@@ -760,8 +767,10 @@ export class CSS extends DomainTranslator {
   private async getPlatformFontsForNode(message: ProtocolMessage): Promise<void> {
     try {
       const computed = await this.computedStyleMap(message.params?.nodeId as number);
-      const fonts: Omit<Protocol.CSS.PlatformFontUsage, 'postScriptName'>[] = parseFontFamilies(computed.get('font-family') ?? '').map((familyName) => ({
+      // The families come from the computed style, not from the platform, so no PostScript name is known.
+      const fonts: Protocol.CSS.PlatformFontUsage[] = parseFontFamilies(computed.get('font-family') ?? '').map((familyName) => ({
         familyName,
+        postScriptName: '',
         isCustomFont: !CSS.GENERIC_FONT_FAMILIES.has(familyName.toLowerCase()),
         glyphCount: 1,
       }));
@@ -819,7 +828,7 @@ export class CSS extends DomainTranslator {
         const { text } = await this.protocolAdaptor.makeRequest('CSS.getStyleSheetText', { styleSheetId });
         const candidates = extractRuleUsageCandidates(styleSheetId, body.styleSheet, text ?? '');
         if (candidates.length === 0) continue;
-        const used = await this.queryRuleUsage(objectId, candidates.map((c) => c.selectorText));
+        const used = await this.queryRuleUsage(objectId, candidates.map(ruleUsageQuery));
         candidates.forEach((candidate, i) => {
           entries.push({ styleSheetId, startOffset: candidate.startOffset, endOffset: candidate.endOffset, used: used[i] === true });
         });
@@ -836,10 +845,10 @@ export class CSS extends DomainTranslator {
     }
   }
 
-  async queryRuleUsage(documentObjectId: string, selectors: readonly string[]): Promise<unknown[]> {
-    if (selectors.length === 0) return [];
+  async queryRuleUsage(documentObjectId: string, rules: readonly ReturnType<typeof ruleUsageQuery>[]): Promise<unknown[]> {
+    if (rules.length === 0) return [];
     const response = await this.protocolAdaptor.callFunctionOrThrow(
-      { objectId: documentObjectId, functionDeclaration: RULE_USAGE_FUNCTION, arguments: [{ value: selectors }], returnByValue: true },
+      { objectId: documentObjectId, functionDeclaration: RULE_USAGE_FUNCTION, arguments: [{ value: rules }], returnByValue: true },
       { context: 'CSS.queryRuleUsage' },
     );
     const value = response.result?.value;

@@ -100,12 +100,22 @@ describe('DOM node identity', () => {
     expect(refused.error).toEqual({ code: -32602, message: 'DOM.pushNodesByBackendIdsToFrontend requires integer backendNodeIds' });
   });
 
-  it('describes a node named by id without asking the page, and by handle with the probe', async () => {
+  it('describes a node named by id as one named by handle: from the page, releasing the handle it made', async () => {
     page = await linkedAdaptor();
-    expect((await page.client.request('DOM.describeNode', { nodeId: 12 })).result).toEqual({
-      node: { nodeId: 12, backendNodeId: 12, nodeType: 1, nodeName: '', localName: '', nodeValue: '' },
+    page.peer.script('DOM.resolveNode', { result: { object: { type: 'object', objectId: handle(1, 9) } } });
+    page.peer.script('Runtime.callFunctionOn', {
+      result: { result: { type: 'object', value: { nodeType: 3, nodeName: '#text', localName: '', nodeValue: 'hi', childNodeCount: 0 } } },
     });
-    expect(page.peer.received).toEqual([]);
+    for (const params of [{ nodeId: 12 }, { backendNodeId: 12 }]) {
+      expect((await page.client.request('DOM.describeNode', params)).result).toEqual({
+        node: { nodeId: 12, backendNodeId: 12, nodeType: 3, nodeName: '#text', localName: '', nodeValue: 'hi', childNodeCount: 0 },
+      });
+    }
+    await settle();
+    expect(page.peer.received.map((c) => c.method)).toEqual([
+      'DOM.resolveNode', 'Runtime.callFunctionOn', 'Runtime.releaseObject', 'DOM.resolveNode', 'Runtime.callFunctionOn', 'Runtime.releaseObject',
+    ]);
+    page.peer.received.length = 0;
     page.peer.script('DOM.requestNode', { result: { nodeId: 8 } });
     page.peer.script('Runtime.callFunctionOn', {
       result: { result: { type: 'object', value: { nodeType: 1, nodeName: 'DIV', localName: 'div', childNodeCount: 2 } } },
@@ -117,6 +127,59 @@ describe('DOM node identity', () => {
     page.peer.script('DOM.requestNode', { error: { code: -32000, message: 'Object id is not a node' } });
     expect((await page.client.request('DOM.describeNode', { objectId: handle(1, 4) })).error).toEqual({ code: -32000, message: 'describeNode failed' });
   });
+});
+
+describe('DOM trees to the depth asked for', () => {
+  const text = (nodeId: number) => ({ nodeId, nodeType: 3, nodeName: '#text', nodeValue: 'x' });
+  // WebKit's document stops at the body; its children come as DOM.setChildNodes for requestChildNodes.
+  const DOCUMENT = { nodeId: 1, nodeType: 9, childNodeCount: 1, children: [{ nodeId: 2, nodeType: 1, childNodeCount: 1, children: [{ nodeId: 3, nodeType: 1, childNodeCount: 2 }] }] };
+  const CHILDREN: Record<number, unknown[]> = {
+    3: [{ nodeId: 4, nodeType: 1, childNodeCount: 0, shadowRoots: [{ nodeId: 5, nodeType: 11, childNodeCount: 1 }] }, text(6)],
+    5: [text(7)],
+  };
+
+  async function documentPage() {
+    page = await linkedAdaptor();
+    page.peer.script('DOM.getDocument', { result: { root: structuredClone(DOCUMENT) } });
+    page.peer.script('DOM.requestChildNodes', (params: { nodeId: number }, context) => {
+      context.peer.emitFromTarget({ method: 'DOM.setChildNodes', params: { parentId: params.nodeId, nodes: structuredClone(CHILDREN[params.nodeId] ?? []) } });
+      return { result: {} };
+    });
+    return page;
+  }
+
+  it('fills the whole document for depth -1, into shadow roots with pierce, and sends no events for it', async () => {
+    await documentPage();
+    const body = async (params: unknown) => (await page.client.request('DOM.getDocument', params)).result.root.children[0].children[0];
+    const pierced = await body({ depth: -1, pierce: true });
+    expect(pierced.children.map((n: any) => n.nodeId)).toEqual([4, 6]);
+    expect(pierced.children[0].shadowRoots[0].children).toEqual([{ ...text(7), backendNodeId: 7 }]);
+    const unpierced = await body({ depth: -1 });
+    expect(unpierced.children[0].shadowRoots[0].children).toBeUndefined();
+    expect(page.peer.commandsFor('DOM.requestChildNodes').map((c) => c.params)).toEqual([
+      { nodeId: 3, depth: -1 }, { nodeId: 5, depth: -1 }, { nodeId: 3, depth: -1 },
+    ]);
+    expect(page.client.events('DOM.setChildNodes')).toEqual([]);
+    // The default depth asks WebKit for nothing more.
+    expect((await body({})).children).toBeUndefined();
+    expect(page.peer.commandsFor('DOM.requestChildNodes')).toHaveLength(3);
+  });
+
+  it('answers a pierced requestChildNodes with one setChildNodes that holds the shadow trees', async () => {
+    await documentPage();
+    await page.client.request('DOM.getDocument');
+    expect((await page.client.request('DOM.requestChildNodes', { nodeId: 3, depth: -1, pierce: true })).result).toEqual({});
+    const events = page.client.events('DOM.setChildNodes');
+    expect(events.map((e) => e.params.parentId)).toEqual([3]);
+    expect(events[0]!.params.nodes[0].shadowRoots[0].children).toEqual([{ ...text(7), backendNodeId: 7 }]);
+  });
+});
+
+it('answers node id 0 for a selector that matches nothing, where WebKit leaves the id out', async () => {
+  page = await linkedAdaptor();
+  page.peer.script('DOM.querySelector', (params: { selector: string }) => ({ result: params.selector === '#none' ? {} : { nodeId: 4 } }));
+  expect((await page.client.request('DOM.querySelector', { nodeId: 1, selector: '#none' })).result).toEqual({ nodeId: 0 });
+  expect((await page.client.request('DOM.querySelector', { nodeId: 1, selector: '#a' })).result).toEqual({ nodeId: 4 });
 });
 
 describe('DOM commands rewritten for WebKit', () => {

@@ -21,6 +21,7 @@ import {
   SCROLL_INTO_VIEW_FUNCTION,
   SET_FILE_INPUT_FILES_FUNCTION,
 } from './page-functions.js';
+import { requestedDepth, SubtreeFiller } from './subtree.js';
 import './webkit-types.js';
 
 /** A WebKit execution context as WebKit announced it, with the page target it belonged to. */
@@ -175,14 +176,17 @@ export class DOM extends DomainTranslator {
   /** The WebKit execution contexts announced since the last clearing, oldest first. */
   readonly nativeExecutionContexts = new Map<number, NativeContextRecord>();
   readonly documentRoot: DocumentRoot;
+  private readonly subtrees: SubtreeFiller;
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
     this.protocolAdaptor = adaptor;
     this.documentRoot = documentRoot(adaptor);
+    this.subtrees = new SubtreeFiller(adaptor);
     const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
     const passThrough: Filter = (m) => m;
     add('tools::DOM.enable', (m) => this.enable(m));
+    add('tools::DOM.disable', (m) => this.enable(m));
     add('tools::DOM.focus', (m) => this.rewriteToNodeId(m, 'DOM.focus'));
     add('tools::DOM.getOuterHTML', (m) => this.getOuterHTML(m));
     add('tools::DOM.resolveNode', (m) => this.resolveNode(m));
@@ -198,7 +202,8 @@ export class DOM extends DomainTranslator {
       if (m) this.documentRoot.noteDocumentUpdated();
       return m;
     });
-    add('target::DOM.setChildNodes', (m) => this.withNodes(m, (p) => p.nodes));
+    add('target::DOM.setChildNodes', (m) => (m && this.subtrees.take(paramsOf(m)) ? undefined : this.withNodes(m, (p) => p.nodes)));
+    add('tools::DOM.requestChildNodes', (m) => this.requestChildNodes(m));
     for (const event of ['attributeModified', 'attributeRemoved', 'characterDataModified', 'childNodeCountUpdated']) {
       add(`target::DOM.${event}`, passThrough);
     }
@@ -217,6 +222,8 @@ export class DOM extends DomainTranslator {
       return this.clearNativeExecutionContexts(m);
     });
     add('target::DOM.getDocument', (m) => this.getDocumentResult(m));
+    // WebKit leaves the id out when nothing matches; CDP's answer is then node id 0.
+    add('target::DOM.querySelector', (m) => (m?.result && !m.error && (m.result as { nodeId?: unknown }).nodeId === undefined ? { ...m, result: { nodeId: 0 } } : m));
   }
 
   // ================================================================ identity and events
@@ -229,14 +236,52 @@ export class DOM extends DomainTranslator {
     return message;
   }
 
-  private getDocumentResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+  private getDocumentResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined | Promise<ProtocolMessage> {
     if (!message) return undefined;
     const root = (message.result as { root?: unknown } | undefined)?.root;
-    if (root !== undefined && !message.error) {
+    if (root === undefined || message.error) return message;
+    const finish = () => {
       ensureBackendNodeIds(root);
       this.documentRoot.noteClientDocument(root);
+      return message;
+    };
+    const params = (this.adaptor.getParamsFromRequest(message.id) ?? {}) as { depth?: unknown; pierce?: unknown };
+    // WebKit's document has no depth: a deeper or pierced request is filled before the answer.
+    const filling = this.subtrees.fill(root, requestedDepth(params.depth), params.pierce === true);
+    if (!filling) return finish();
+    return filling.then(finish, (error: unknown) => {
+      this.logger.warn('DOM.getDocument.fillFailed', describeProtocolError(error));
+      return finish();
+    });
+  }
+
+  /**
+   * WebKit's DOM.requestChildNodes honours depth but enters neither shadow roots nor frames: a pierced request is
+   * filled here and its nodes reach the client as one DOM.setChildNodes, as CDP sends them.
+   */
+  private async requestChildNodes(message: ProtocolMessage | undefined): Promise<ProtocolMessage | undefined> {
+    if (!message) return undefined;
+    const params = paramsOf(message);
+    if (params.pierce !== true) return message;
+    if (!isValidNodeId(params.nodeId)) {
+      this.adaptor.fireErrorToClient(message.id, { code: CDP_INVALID_PARAMS, message: 'DOM.requestChildNodes needs a nodeId' });
+      return undefined;
     }
-    return message;
+    const affinity = this.adaptor.captureClientCommandAffinity(message.id as number);
+    const depth = requestedDepth(params.depth);
+    try {
+      const nodes = await this.subtrees.children(params.nodeId, depth);
+      await this.subtrees.fill({ nodeId: params.nodeId, children: nodes }, depth, true);
+      this.adaptor.assertClientCommandAffinity(affinity);
+      if (nodes.length > 0) {
+        for (const node of nodes) ensureBackendNodeIds(node);
+        this.adaptor.fireEventToClient('DOM.setChildNodes', { parentId: params.nodeId, nodes });
+      }
+      this.adaptor.fireResultToClient(message.id, {});
+    } catch (error) {
+      if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.adaptor.fireErrorToClient(message.id, `DOM.requestChildNodes failed: ${describeProtocolError(error)}`);
+    }
+    return undefined;
   }
 
   private onNativeExecutionContextCreated(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
@@ -309,8 +354,9 @@ export class DOM extends DomainTranslator {
 
   // ================================================================ commands of node identity
 
+  /** DOM.enable and DOM.disable. */
   private enable(message: ProtocolMessage | undefined): undefined {
-    // WebKit's DOM agent is always on for an inspector connection; it has no enable of its own to call.
+    // WebKit's DOM agent is always on for an inspector connection; it has no enable or disable of its own to call.
     if (message) this.adaptor.fireResultToClient(message.id, {});
     return undefined;
   }
@@ -387,33 +433,37 @@ export class DOM extends DomainTranslator {
     if (!current) throw new Error(`DOM.resolveNode execution context ${record.id} belongs to a retired native target`);
   }
 
+  /** Describes the node from the page, whichever of nodeId, backendNodeId and objectId names it. */
   private async describeNode(message: ProtocolMessage | undefined): Promise<undefined> {
     if (!message) return undefined;
     const id = message.id;
     const params = paramsOf(message);
     const affinity = this.adaptor.captureClientCommandAffinity(id as number);
-    let nodeId: number | undefined;
-    const objectId = isNonEmptyText(params.objectId) ? params.objectId : undefined;
+    if (typeof params.nodeId !== 'number' && typeof params.backendNodeId !== 'number' && !isNonEmptyText(params.objectId)) {
+      this.adaptor.fireErrorToClient(id, 'describeNode: node not found');
+      return undefined;
+    }
+    let resolved: ResolvedNode;
     try {
-      if (typeof params.nodeId === 'number') nodeId = params.nodeId;
-      else if (typeof params.backendNodeId === 'number') nodeId = params.backendNodeId;
-      else if (objectId) nodeId = await this.materializeNodeIdForObjectId(objectId, 'DOM.describeNode', affinity);
+      resolved = await this.resolveNodeHandle(params, 'DOM.describeNode', 'both', affinity);
     } catch (error) {
       this.logger.debug('describeNode.requestNodeFailed', describeProtocolError(error));
       if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.adaptor.fireErrorToClient(id, 'describeNode failed');
       return undefined;
     }
+    const nodeId = resolved.nodeId;
     if (nodeId === undefined) {
+      this.releaseResolved(resolved, affinity);
       this.adaptor.fireErrorToClient(id, 'describeNode: node not found');
       return undefined;
     }
     try {
-      let probe: { nodeType?: unknown; nodeName?: unknown; localName?: unknown; childNodeCount?: unknown } | undefined;
-      if (objectId) {
+      let probe: { nodeType?: unknown; nodeName?: unknown; localName?: unknown; nodeValue?: unknown; childNodeCount?: unknown } | undefined;
+      if (resolved.objectId) {
         try {
           this.adaptor.assertClientCommandAffinity(affinity);
           const response = await this.adaptor.callFunctionOrThrow(
-            { objectId, functionDeclaration: DESCRIBE_NODE_FUNCTION, returnByValue: true },
+            { objectId: resolved.objectId, functionDeclaration: DESCRIBE_NODE_FUNCTION, returnByValue: true },
             { context: 'DOM.describeNode' },
           );
           probe = response.result?.value as typeof probe;
@@ -428,13 +478,15 @@ export class DOM extends DomainTranslator {
         nodeType: typeof probe?.nodeType === 'number' ? probe.nodeType : 1,
         nodeName: typeof probe?.nodeName === 'string' ? probe.nodeName : '',
         localName: typeof probe?.localName === 'string' ? probe.localName : '',
-        nodeValue: '',
+        nodeValue: typeof probe?.nodeValue === 'string' ? probe.nodeValue : '',
       };
       if (typeof probe?.childNodeCount === 'number') node.childNodeCount = probe.childNodeCount;
       this.adaptor.fireResultToClient(id, { node });
     } catch (error) {
       this.logger.debug('describeNode.failed', describeProtocolError(error));
       if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.adaptor.fireErrorToClient(id, 'describeNode failed');
+    } finally {
+      this.releaseResolved(resolved, affinity);
     }
     return undefined;
   }

@@ -53,6 +53,7 @@ export const DESCRIBE_NODE_FUNCTION = `function() {
     nodeType: this.nodeType,
     nodeName: this.nodeName,
     localName: this.localName || '',
+    nodeValue: this.nodeValue || '',
     childNodeCount: this.childElementCount === undefined ? this.childNodes.length : this.childElementCount,
   };
 }`;

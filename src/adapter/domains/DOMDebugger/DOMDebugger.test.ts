@@ -85,7 +85,7 @@ describe('DOMDebugger.getEventListeners', () => {
     ]);
     expect(page.client.received.map((m) => m.method ?? 'reply')).toEqual(['Debugger.scriptParsed', 'reply']);
     expect(page.client.events('Debugger.scriptParsed')[0]!.params).toEqual({
-      scriptId: '7', url: '', startLine: 0, startColumn: 0, endLine: 0, endColumn: 0, executionContextId: 1, hash: '', hasSourceURL: false, isModule: false,
+      scriptId: '7', url: '', startLine: 0, startColumn: 0, endLine: 0, endColumn: 0, executionContextId: 1, hash: '', buildId: '', hasSourceURL: false, isModule: false,
     });
     const second = await page.client.request('DOMDebugger.getEventListeners', { objectId: HANDLE, depth: 1 });
     expect(second.result).toEqual(first.result);

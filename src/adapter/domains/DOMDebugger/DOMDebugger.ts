@@ -148,6 +148,7 @@ export class DOMDebugger extends DomainTranslator {
       endColumn: 0,
       executionContextId: contextId ?? 1,
       hash: '',
+      buildId: '',
       hasSourceURL: false,
       isModule: false,
     });

@@ -184,8 +184,8 @@ describe('Debugger events', () => {
     emit(page, 'Debugger.scriptParsed', { scriptId: '8', url: APP, sourceMapURL: 'app.js.map', module: true, executionContextId: 3, ...base });
     await settle();
     expect(page.client.events('Debugger.scriptParsed').map((e) => e.params)).toEqual([
-      { scriptId: '7', url: 'lib.js', ...{ startLine: 0, startColumn: 0, endLine: 3, endColumn: 1 }, executionContextId: 1, hash: '', hasSourceURL: true, isModule: false },
-      { scriptId: '8', url: APP, startLine: 0, startColumn: 0, endLine: 3, endColumn: 1, executionContextId: 3, hash: '', hasSourceURL: false, isModule: true, sourceMapURL: 'app.js.map' },
+      { scriptId: '7', url: 'lib.js', ...{ startLine: 0, startColumn: 0, endLine: 3, endColumn: 1 }, executionContextId: 1, hash: '', buildId: '', hasSourceURL: true, isModule: false },
+      { scriptId: '8', url: APP, startLine: 0, startColumn: 0, endLine: 3, endColumn: 1, executionContextId: 3, hash: '', buildId: '', hasSourceURL: false, isModule: true, sourceMapURL: 'app.js.map' },
     ]);
     expect(page.adaptor.globalState.lastScriptEval).toBe('7');
     expect(page.adaptor.globalState.knownScripts.get('8')).toEqual({ url: APP, startLine: 0, startColumn: 0, endLine: 3, endColumn: 1, executionContextId: 3 });

@@ -495,6 +495,8 @@ export class Debugger extends DomainTranslator {
       endColumn: script.endColumn,
       executionContextId: executionContextId ?? 1,
       hash: '',
+      // WebKit reads no debug id comment, and CDP's empty build id means the script names none.
+      buildId: '',
       hasSourceURL,
       isModule: script.module ?? false,
     };

@@ -36,7 +36,7 @@ describe('Emulation.setEmulatedMedia', () => {
     [{ media: '', features: [{ name: 'prefers-color-scheme', value: '' }] }, true, true, [{ name: 'PrefersColorScheme' }, { media: '' }], {}],
     [{ features: [{ name: 'prefers-color-scheme', value: 'light' }] }, false, false, [{ name: 'PrefersColorScheme', value: 'Light' }, { media: '' }], {}],
     [
-      { features: [{ name: 'other', value: 'x' }, { name: 'prefers-color-scheme', value: 'dark' }] },
+      { features: [{ name: 'other', value: '' }, { name: 'prefers-color-scheme', value: 'dark' }] },
       true,
       false,
       [{ name: 'PrefersColorScheme', value: 'Dark' }, { media: '' }],
@@ -49,6 +49,7 @@ describe('Emulation.setEmulatedMedia', () => {
     if (refuseMedia) page.peer.script('Page.setEmulatedMedia', REFUSED);
     const reply = await page.client.request('Emulation.setEmulatedMedia', params);
     expect(sent(page)).toEqual([
+      ['Page.enable', {}],
       ['Page.overrideUserPreference', webkit[0]],
       ['Page.setEmulatedMedia', webkit[1]],
     ]);
@@ -63,12 +64,19 @@ describe('Emulation.setEmulatedMedia', () => {
   });
 });
 
+it('refuses a media feature WebKit has no preference for, and sends nothing', async () => {
+  page = await linkedAdaptor();
+  const reply = await page.client.request('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }, { name: 'forced-colors', value: 'active' }] });
+  expect(reply.error?.message).toBe('Emulation.setEmulatedMedia is not supported on WebKit: it cannot emulate forced-colors: active. Nothing was changed.');
+  expect(page.peer.received).toEqual([]);
+});
+
 describe('Emulation device metrics, scripts and user agent', () => {
   it('sets the screen size, and a later reset sends the clearing form instead of leaving the override', async () => {
     page = await linkedAdaptor();
     const reset = { width: 0, height: 0, deviceScaleFactor: 0, mobile: false };
-    expect((await page.client.request('Emulation.setDeviceMetricsOverride', { ...reset, mobile: true })).result).toEqual({});
-    expect((await page.client.request('Emulation.setDeviceMetricsOverride', { width: 400, height: 700, deviceScaleFactor: 2, mobile: true })).result).toEqual({});
+    expect((await page.client.request('Emulation.setDeviceMetricsOverride', { ...reset, scale: 1 })).result).toEqual({});
+    expect((await page.client.request('Emulation.setDeviceMetricsOverride', { width: 400, height: 700, deviceScaleFactor: 0, mobile: false })).result).toEqual({});
     expect((await page.client.request('Emulation.setDeviceMetricsOverride', reset)).result).toEqual({});
     expect((await page.client.request('Emulation.setDeviceMetricsOverride', reset)).result).toEqual({});
     expect((await page.client.request('Emulation.clearDeviceMetricsOverride')).result).toEqual({});
@@ -78,6 +86,20 @@ describe('Emulation device metrics, scripts and user agent', () => {
       ['Page.setScreenSizeOverride', {}],
       ['Page.setScreenSizeOverride', {}],
     ]);
+  });
+
+  it.each([
+    [{ width: 400, height: 700, deviceScaleFactor: 0, mobile: true }, 'mobile emulation'],
+    [{ width: 400, height: 700, deviceScaleFactor: 2, mobile: false }, 'deviceScaleFactor 2 (the page keeps 1)'],
+    [{ width: 400, height: 700, deviceScaleFactor: 1, mobile: false, scale: 2, screenOrientation: { type: 'portraitPrimary', angle: 0 } }, 'scale, screenOrientation'],
+    [{ width: 400, height: 700, deviceScaleFactor: 1, mobile: false, screenWidth: 800 }, 'screenWidth apart from width'],
+  ])('refuses device metrics %j that WebKit cannot apply, and changes nothing', async (params, named) => {
+    page = await linkedAdaptor();
+    page.peer.script('Runtime.evaluate', { result: { result: { type: 'number', value: 1 } } });
+    const reply = await page.client.request('Emulation.setDeviceMetricsOverride', params);
+    expect(reply.error?.message).toMatch(/^Emulation\.setDeviceMetricsOverride is not supported on WebKit: /);
+    expect(reply.error?.message).toContain(named);
+    expect(sent(page).filter(([method]) => method !== 'Runtime.evaluate')).toEqual([]);
   });
 
   it('names the missing command when the device refuses the screen size', async () => {
@@ -105,7 +127,13 @@ describe('Emulation device metrics, scripts and user agent', () => {
   ])('overrides the user agent with %j through Page.overrideUserAgent', async (params, webkit) => {
     page = await linkedAdaptor();
     expect((await page.client.request('Emulation.setUserAgentOverride', params)).result).toEqual({});
-    expect(sent(page)).toEqual([['Page.overrideUserAgent', webkit]]);
+    // WebKit drops a user agent given while its Page domain is off.
+    expect(sent(page)).toEqual([
+      ['Page.enable', {}],
+      ['Page.overrideUserAgent', webkit],
+    ]);
+    await page.client.request('Emulation.setUserAgentOverride', params);
+    expect(sent(page).slice(2)).toEqual([['Page.overrideUserAgent', webkit]]);
   });
 });
 

@@ -28,12 +28,31 @@ export const TOUCH_EMULATION_REFUSAL =
   'Emulation.setTouchEmulationEnabled is not supported on WebKit: it cannot make the page believe it runs on a touch ' +
   'screen. Input.dispatchTouchEvent and Input.synthesizeTapGesture still deliver touch events to the page.';
 
+const isZeroOrAbsent = (value: unknown) => value === undefined || value === 0;
+
+/**
+ * What of a device-metrics request WebKit cannot apply: it overrides the screen size (window.screen and the
+ * device-width media queries) and nothing else, so each of these would be acknowledged and then not happen.
+ */
+export function unsupportedDeviceMetrics(params: Record<string, any>, devicePixelRatio: number): string[] {
+  const found: string[] = [];
+  if (params.mobile === true) found.push('mobile emulation (the page keeps its own viewport and input)');
+  const ratio = params.deviceScaleFactor;
+  if (typeof ratio === 'number' && ratio !== 0 && ratio !== devicePixelRatio) found.push(`deviceScaleFactor ${ratio} (the page keeps ${devicePixelRatio})`);
+  if (params.scale !== undefined && params.scale !== 1) found.push('scale');
+  for (const name of ['screenOrientation', 'viewport', 'displayFeature', 'devicePosture']) if (params[name] !== undefined) found.push(name);
+  if (!isZeroOrAbsent(params.positionX) || !isZeroOrAbsent(params.positionY)) found.push('positionX and positionY');
+  for (const [screen, size] of [['screenWidth', 'width'], ['screenHeight', 'height']] as const) {
+    if (!isZeroOrAbsent(params[screen]) && params[screen] !== params[size]) found.push(`${screen} apart from ${size}`);
+  }
+  return found;
+}
+
 function paramsOf(message: ProtocolMessage): Record<string, any> {
   const params = message.params;
   return params && typeof params === 'object' ? (params as Record<string, any>) : {};
 }
 
-const isZeroOrAbsent = (value: unknown) => value === undefined || value === 0;
 
 /** Whether a device-metrics command asks for no emulation at all (CDP's way of switching it off). */
 export function isDeviceMetricsReset(params: Record<string, any>): boolean {
@@ -135,8 +154,23 @@ export class Emulation extends DomainTranslator {
     const schemeFeature = features.find((f) => (f as { name?: unknown } | null)?.name === 'prefers-color-scheme') as { value?: unknown } | undefined;
     const scheme = typeof schemeFeature?.value === 'string' ? schemeFeature.value : undefined;
     const media = typeof params.media === 'string' ? params.media : '';
+    // Only the colour scheme has a WebKit preference to set: another feature asked for would be answered and ignored.
+    const unsupported = features
+      .map((f) => f as { name?: unknown; value?: unknown } | null)
+      .filter((f) => f && f.name !== 'prefers-color-scheme' && typeof f.value === 'string' && f.value !== '')
+      .map((f) => `${String(f!.name)}: ${String(f!.value)}`);
+    if (unsupported.length > 0) {
+      this.adaptor.fireErrorToClient(
+        message.id,
+        `Emulation.setEmulatedMedia is not supported on WebKit: it cannot emulate ${unsupported.join(', ')}. Nothing was changed.`,
+      );
+      return undefined;
+    }
     const notes: string[] = [];
     try {
+      // WebKit takes emulated media while its Page domain is off, but applies it only while it is on.
+      await this.adaptor.pageDomain.ensureWebKitPageEnabled();
+      this.adaptor.assertClientCommandAffinity(affinity);
       const value = scheme !== undefined && Object.hasOwn(COLOR_SCHEMES, scheme) ? COLOR_SCHEMES[scheme] : undefined;
       try {
         await this.adaptor.makeRequest('Page.overrideUserPreference', value ? { name: 'PrefersColorScheme', value } : { name: 'PrefersColorScheme' });
@@ -164,6 +198,9 @@ export class Emulation extends DomainTranslator {
     const { userAgent } = paramsOf(message);
     const affinity = this.affinityOf(message);
     try {
+      // WebKit drops a user agent given while its Page domain is off.
+      await this.adaptor.pageDomain.ensureWebKitPageEnabled();
+      this.adaptor.assertClientCommandAffinity(affinity);
       // An empty text is CDP's way of going back to the page's own user agent; WebKit's is a missing value.
       await this.adaptor.makeRequest('Page.overrideUserAgent', typeof userAgent === 'string' && userAgent !== '' ? { value: userAgent } : {});
       this.adaptor.assertClientCommandAffinity(affinity);
@@ -194,6 +231,23 @@ export class Emulation extends DomainTranslator {
       return undefined;
     }
     const affinity = this.affinityOf(message);
+    let refused: string[];
+    try {
+      const ratio = params.deviceScaleFactor;
+      // Only a scale factor needs the page's own to compare with.
+      refused = unsupportedDeviceMetrics(params, typeof ratio === 'number' && ratio !== 0 ? await this.pageDevicePixelRatio() : 1);
+      this.adaptor.assertClientCommandAffinity(affinity);
+    } catch (error) {
+      this.fail(message, affinity, `Emulation.setDeviceMetricsOverride: the page could not be read: ${describeProtocolError(error)}`);
+      return undefined;
+    }
+    if (refused.length > 0) {
+      this.adaptor.fireErrorToClient(
+        message.id,
+        `Emulation.setDeviceMetricsOverride is not supported on WebKit: ${refused.join(', ')}. WebKit can only override the screen size; nothing was changed.`,
+      );
+      return undefined;
+    }
     try {
       this.screenSizeOverridden = true;
       await this.adaptor.makeRequest('Page.setScreenSizeOverride', { width, height });
@@ -208,6 +262,15 @@ export class Emulation extends DomainTranslator {
       );
     }
     return undefined;
+  }
+
+  private async pageDevicePixelRatio(): Promise<number> {
+    const reply = await this.adaptor.evaluateOrThrow(
+      { expression: 'window.devicePixelRatio', returnByValue: true },
+      { context: 'Emulation.setDeviceMetricsOverride' },
+    );
+    const ratio = reply.result?.value;
+    return typeof ratio === 'number' && Number.isFinite(ratio) ? ratio : 1;
   }
 
   private clearDeviceMetricsOverride(message: ProtocolMessage | undefined): Promise<undefined> | undefined {

@@ -115,7 +115,7 @@ describe('Network request events', () => {
     expect(page.client.events('Network.loadingFinished')[0]!.params.encodedDataLength).toBe(0);
     expect(page.client.events('Network.requestWillBeSentExtraInfo')).toEqual([]);
     expect(page.client.events('Network.loadingFailed')[0]!.params).toEqual({
-      requestId: '4', timestamp: 5, type: 'Document', errorText: 'Cancelled', canceled: true, blockedReason: null, corsErrorStatus: null,
+      requestId: '4', timestamp: 5, type: 'Document', errorText: 'Cancelled', canceled: true,
     });
   });
 
@@ -280,6 +280,8 @@ describe('enable, disable and the interception coordinator', () => {
 
 describe('cookies', () => {
   const valid = { name: 'a', value: 'b', domain: 'x.example', sameSite: 'Lax' };
+  // What CDP requires of a cookie that WebKit does not record: one priority for all, no source scheme or port.
+  const UNRECORDED = { priority: 'Medium', sourceScheme: 'Unset', sourcePort: -1 };
 
   it('lists a session cookie with expires -1, a persistent one in seconds, and the size in UTF-8 bytes', async () => {
     page = await linkedAdaptor();
@@ -294,8 +296,8 @@ describe('cookies', () => {
     for (const method of ['Network.getCookies', 'Network.getAllCookies']) {
       const { result } = await page.client.request(method, { urls: ['http://x/'] });
       expect(result.cookies).toEqual([
-        { name: 'é', value: 'ab', domain: 'x', path: '/', expires: -1, session: true, httpOnly: false, secure: false, sameSite: 'Lax', size: 4 },
-        { name: 'p', value: 'q', domain: 'x', path: '/', expires: 1_800_000_000.5, session: false, httpOnly: true, secure: true, sameSite: 'None', size: 2 },
+        { name: 'é', value: 'ab', domain: 'x', path: '/', expires: -1, session: true, httpOnly: false, secure: false, sameSite: 'Lax', size: 4, ...UNRECORDED },
+        { name: 'p', value: 'q', domain: 'x', path: '/', expires: 1_800_000_000.5, session: false, httpOnly: true, secure: true, sameSite: 'None', size: 2, ...UNRECORDED },
       ]);
     }
     expect(page.peer.commandsFor('Page.getCookies').map((c) => c.params)).toEqual([{}, {}]);
@@ -305,7 +307,8 @@ describe('cookies', () => {
     ['a list', [], 'cookie must be an object', -32602],
     ['no name', { value: 'b' }, 'cookie name must be a string', -32602],
     ['a number value', { name: 'a', value: 1 }, 'cookie value must be a string', -32602],
-    ['a priority', { ...valid, priority: 'High', url: 5 }, 'priority is not supported by the current WebKit cookie backend', -32000],
+    ['a priority', { ...valid, priority: 'High', url: 5 }, 'priority "High" is not supported by the current WebKit cookie backend, which keeps no priority but "Medium"', -32000],
+    ['a source port', { ...valid, sourcePort: 443 }, 'sourcePort 443 is not supported by the current WebKit cookie backend, which keeps no sourcePort but -1', -32000],
     ['a partition key', { ...valid, partitionKey: {} }, 'partitionKey is not supported by the current WebKit cookie backend', -32000],
     ['a url that is not text', { ...valid, url: 5 }, 'cookie url must be a string', -32602],
     ['a url that does not parse', { ...valid, url: 'not a url' }, 'cookie url must be a valid http or https URL', -32602],
@@ -315,7 +318,6 @@ describe('cookies', () => {
     ['a numeric path', { ...valid, path: 1 }, 'cookie path must be a string', -32602],
     ['a text secure', { ...valid, secure: 'yes' }, 'cookie secure must be a boolean', -32602],
     ['a text httpOnly', { ...valid, httpOnly: 'no' }, 'cookie httpOnly must be a boolean', -32602],
-    ['no sameSite', { name: 'a', value: 'b', domain: 'x' }, 'cookie sameSite must be specified because this WebKit backend cannot represent CDP unspecified SameSite', -32602],
     ['an unknown sameSite', { ...valid, sameSite: 'Relaxed' }, 'cookie sameSite must be None, Lax, or Strict', -32602],
     ['an infinite expiry', { ...valid, expires: Infinity }, 'cookie expires must be a finite number', -32602],
     ['an expiry past the millisecond range', { ...valid, expires: Number.MAX_VALUE }, 'cookie expires is outside the WebKit millisecond range', -32602],
@@ -340,6 +342,29 @@ describe('cookies', () => {
     expect(page.peer.commandsFor('Page.setCookie').map((c) => c.params)).toEqual([
       { cookie: { name: 's', value: '1', domain: 'shop.example', path: '/', session: true, httpOnly: false, secure: true, sameSite: 'Strict' } },
       { cookie: { name: 'p', value: '2', domain: '.x.example', path: '/a', session: false, httpOnly: true, secure: false, sameSite: 'None', expires: 1_800_000_000_000 } },
+    ]);
+  });
+
+  it("sets one cookie with Network.setCookie, CDP's optional fields taken as WebKit treats a cookie without them", async () => {
+    page = await linkedAdaptor();
+    const reply = await page.client.request('Network.setCookie', {
+      name: 'n', value: 'v', url: 'http://x.example/', priority: 'Medium', sourceScheme: 'Unset', sourcePort: -1, sameParty: false,
+    });
+    expect(reply.result).toEqual({ success: true });
+    expect(page.peer.commandsFor('Page.setCookie').map((c) => c.params)).toEqual([
+      { cookie: { name: 'n', value: 'v', domain: 'x.example', path: '/', session: true, httpOnly: false, secure: false, sameSite: 'None' } },
+    ]);
+    expect((await page.client.request('Network.setCookie', { name: 'n', value: 'v', url: 'http://x.example/', priority: 'High' })).error?.code).toBe(-32000);
+    expect(page.peer.commandsFor('Page.setCookie')).toHaveLength(1);
+  });
+
+  it('hands extra headers and cache disabling to WebKit under its own names', async () => {
+    page = await linkedAdaptor();
+    expect((await page.client.request('Network.setExtraHTTPHeaders', { headers: { 'X-Probe': 'one' } })).result).toEqual({});
+    expect((await page.client.request('Network.setCacheDisabled', { cacheDisabled: true })).result).toEqual({});
+    expect(page.peer.received.map((c) => [c.method, c.params])).toEqual([
+      ['Network.setExtraHTTPHeaders', { headers: { 'X-Probe': 'one' } }],
+      ['Network.setResourceCachingDisabled', { disabled: true }],
     ]);
   });
 
@@ -392,12 +417,13 @@ describe('emulation', () => {
     if (_name === 'a limit') expect(limits).toEqual([{ bytesPerSecondLimit: 50_000 }]);
   });
 
-  it('answers the user-agent override with {} also when WebKit refuses it, and cannot emulate conditions', async () => {
+  it('fails the user-agent override that WebKit refuses, enables Page before it, and cannot emulate conditions', async () => {
     page = await linkedAdaptor();
     page.peer.script('Page.overrideUserAgent', { error: { code: -32000, message: 'nope' } });
-    expect((await page.client.request('Network.setUserAgentOverride', { userAgent: 'UA/1' })).result).toEqual({});
+    const refused = await page.client.request('Network.setUserAgentOverride', { userAgent: 'UA/1' });
+    expect(refused.error).toEqual({ code: -32000, message: expect.stringMatching(/did not accept Page\.overrideUserAgent \(.*nope.*\), so the page keeps its own user agent$/) });
+    expect(page.peer.received.map((c) => c.method)).toEqual(['Page.enable', 'Page.overrideUserAgent']);
     expect(page.peer.commandsFor('Page.overrideUserAgent')[0]!.params).toEqual({ value: 'UA/1' });
-    expect(page.logger.text().some((l) => l.includes('so the page keeps its real user agent'))).toBe(true);
     expect((await page.client.request('Network.canEmulateNetworkConditions')).result).toEqual({ result: false });
   });
 });
@@ -417,7 +443,7 @@ describe('resources and bodies', () => {
     expect(ok).toEqual({ success: true, httpStatusCode: 200, stream: handle });
     expect(page.adaptor.globalState.IOcache.get(handle)).toBe('{"v":3}');
     expect((await page.client.request('Network.loadNetworkResource', { frameId: 'F1', url: 'http://x/missing.map' })).result.resource).toEqual({
-      success: false, httpStatusCode: 404, stream: null, netError: -404, netErrorName: 'HTTP 404',
+      success: false, httpStatusCode: 404, netError: -404, netErrorName: 'HTTP 404',
     });
     expect((await page.client.request('Network.loadNetworkResource', { frameId: 'F1', url: 'http://x/empty.map' })).result.resource).toMatchObject({
       success: false, netError: -1, netErrorName: 'HTTP 200',

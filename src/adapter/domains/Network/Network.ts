@@ -118,6 +118,14 @@ export class Network extends DomainTranslator {
       on(`target::${method}`, (m) => this.convertCookieListing(m));
     }
     on('tools::Network.setCookies', (m) => this.answer(m, () => this.setCookies(m)));
+    on('tools::Network.setCookie', (m) => this.answer(m, () => this.setCookie(m)));
+    // WebKit has the same command, with the same header record.
+    on('tools::Network.setExtraHTTPHeaders', (m) => ({ ...m, params: { headers: transformHeaders(paramsOf(m).headers) } }));
+    on('tools::Network.setCacheDisabled', (m) => ({
+      ...m,
+      method: 'Network.setResourceCachingDisabled',
+      params: { disabled: paramsOf(m).cacheDisabled === true },
+    }));
     on('tools::Network.deleteCookies', (m) => this.deleteCookies(m));
     on('tools::Network.clearBrowserCookies', (m) => this.answer(m, () => this.clearBrowserCookies()));
     on('tools::Network.setUserAgentOverride', (m) => this.answer(m, () => this.setUserAgentOverride(m)));
@@ -271,15 +279,16 @@ export class Network extends DomainTranslator {
       event.type !== undefined ? translateResourceType(event.type) : ((tracked && this.requestTypes.get(requestId)) || 'Document');
     const blocked = tracked && this.blockedRequests.has(requestId);
     if (tracked) this.forgetRequest(requestId);
-    return withParams(message, {
+    const params: Record<string, unknown> = {
       requestId,
       timestamp: event.timestamp,
       type,
       errorText: event.errorText,
       canceled: event.canceled,
-      blockedReason: blocked ? 'inspector' : null,
-      corsErrorStatus: null,
-    });
+    };
+    // CDP leaves both out when the request was neither blocked nor refused by CORS; WebKit reports no CORS status.
+    if (blocked) params.blockedReason = 'inspector';
+    return withParams(message, params);
   }
 
   onLoadingFinished(message: ProtocolMessage): FilterResult {
@@ -365,6 +374,13 @@ export class Network extends DomainTranslator {
     return {};
   }
 
+  /** CDP's single-cookie form, whose reply still carries the success flag CDP's older clients read. */
+  private async setCookie(message: ProtocolMessage): Promise<unknown> {
+    const cookie = translateCookieForWebKit(paramsOf(message));
+    await this.adaptor.makeRequest('Page.setCookie', { cookie });
+    return { success: true };
+  }
+
   private async deleteCookies(message: ProtocolMessage): Promise<FilterResult> {
     const { name, url, domain, path } = paramsOf(message);
     if (typeof name !== 'string') throw new CookieWriteRefusal('name must be a string');
@@ -427,12 +443,13 @@ export class Network extends DomainTranslator {
   private async setUserAgentOverride(message: ProtocolMessage): Promise<unknown> {
     const { userAgent } = paramsOf(message);
     try {
-      await this.adaptor.makeRequest('Page.overrideUserAgent', { value: userAgent as string });
+      // WebKit drops a user agent given while its Page domain is off.
+      await this.protocolAdaptor.pageDomain.ensureWebKitPageEnabled();
+      // An empty text is CDP's way of going back to the page's own user agent; WebKit's is a missing value.
+      await this.adaptor.makeRequest('Page.overrideUserAgent', typeof userAgent === 'string' && userAgent !== '' ? { value: userAgent } : {});
     } catch (error) {
-      this.logger.warn(
-        'Network.setUserAgentOverride: the device did not accept Page.overrideUserAgent, so the page keeps its real user agent',
-        describeProtocolError(error),
-      );
+      this.logger.warn('Network.setUserAgentOverride.failed', describeProtocolError(error));
+      throw new Error(`Network.setUserAgentOverride: the device did not accept Page.overrideUserAgent (${describeProtocolError(error)}), so the page keeps its own user agent`);
     }
     return {};
   }
@@ -477,7 +494,7 @@ export class Network extends DomainTranslator {
     const success = typeof content === 'string' && content !== '' && status === 200;
     if (!success) {
       return {
-        resource: { success: false, httpStatusCode: status, stream: null, netError: status >= 400 ? -status : -1, netErrorName: `HTTP ${status}` },
+        resource: { success: false, httpStatusCode: status, netError: status >= 400 ? -status : -1, netErrorName: `HTTP ${status}` },
       };
     }
     const handle = createHash('sha256').update(`${frame}-${url}`, 'utf8').digest('base64');
@@ -512,7 +529,8 @@ export class Network extends DomainTranslator {
     const requestId = String(paramsOf(message).requestId);
     const postData = this.requestPostData.get(requestId);
     if (postData === undefined) throw new Error(`Request ${requestId} has no cached post data`);
-    return { postData };
+    // WebKit hands the body over as text.
+    return { postData, base64Encoded: false };
   }
 
   private async searchInResponseBody(message: ProtocolMessage): Promise<unknown> {

@@ -13,19 +13,48 @@ export class CookieWriteRefusal extends Error {
   }
 }
 
-const UNSUPPORTED_COOKIE_FIELDS = ['priority', 'sameParty', 'sourceScheme', 'sourcePort', 'partitionKey'] as const;
 const SAME_SITE_VALUES: ReadonlySet<string> = new Set(['None', 'Lax', 'Strict']);
 
-/** WebKit's cookie as CDP lists it: expiry in seconds (-1 for a session cookie) and the size of name and value. */
-export function toCdpCookie(cookie: unknown): unknown {
+/**
+ * CDP's optional cookie fields that WebKit has no place for, each with the one value that means what WebKit does
+ * with every cookie: one priority for all, no record of the scheme or port that set a cookie, no SameParty sets.
+ * Any other value would be dropped without effect, so it is refused.
+ */
+const UNRECORDED_COOKIE_FIELDS: readonly (readonly [string, unknown])[] = [
+  ['priority', 'Medium'],
+  ['sourceScheme', 'Unset'],
+  ['sourcePort', -1],
+  ['sameParty', false],
+];
+
+/** WebKit's SameSite for a cookie that names none: the engine treats such a cookie as SameSite=None. */
+const DEFAULT_SAME_SITE: WebKitNetwork.Cookie['sameSite'] = 'None';
+
+/**
+ * WebKit's cookie as CDP lists it: expiry in seconds (-1 for a session cookie), the size of name and value, and
+ * CDP's fields that WebKit does not record with the values CDP gives them when unknown.
+ */
+export function toCdpCookie(cookie: unknown): Protocol.Network.Cookie | unknown {
   if (!cookie || typeof cookie !== 'object' || Array.isArray(cookie)) return cookie;
   const source = cookie as Record<string, unknown>;
-  const result: Record<string, unknown> = { ...source };
-  if (source.session === true) result.expires = -1;
-  else if (typeof source.expires === 'number') result.expires = source.expires / 1000;
-  if (typeof source.name === 'string' && typeof source.value === 'string') {
-    result.size = Buffer.byteLength(source.name, 'utf8') + Buffer.byteLength(source.value, 'utf8');
-  }
+  const name = typeof source.name === 'string' ? source.name : '';
+  const value = typeof source.value === 'string' ? source.value : '';
+  const session = source.session === true;
+  const result: Protocol.Network.Cookie = {
+    name,
+    value,
+    domain: typeof source.domain === 'string' ? source.domain : '',
+    path: typeof source.path === 'string' ? source.path : '/',
+    expires: session ? -1 : typeof source.expires === 'number' ? source.expires / 1000 : -1,
+    size: Buffer.byteLength(name, 'utf8') + Buffer.byteLength(value, 'utf8'),
+    httpOnly: source.httpOnly === true,
+    secure: source.secure === true,
+    session,
+    priority: 'Medium',
+    sourceScheme: 'Unset',
+    sourcePort: -1,
+  };
+  if (typeof source.sameSite === 'string' && SAME_SITE_VALUES.has(source.sameSite)) result.sameSite = source.sameSite as Protocol.Network.CookieSameSite;
   return result;
 }
 
@@ -53,9 +82,12 @@ export function translateCookieForWebKit(input: unknown): WebKitNetwork.Cookie {
   const cookie = input as Record<string, unknown>;
   if (typeof cookie.name !== 'string') refuse('cookie name must be a string');
   if (typeof cookie.value !== 'string') refuse('cookie value must be a string');
-  for (const field of UNSUPPORTED_COOKIE_FIELDS) {
-    if (cookie[field] !== undefined) refuse(`${field} is not supported by the current WebKit cookie backend`, CDP_GENERIC_ERROR);
+  for (const [field, only] of UNRECORDED_COOKIE_FIELDS) {
+    if (cookie[field] !== undefined && cookie[field] !== only) {
+      refuse(`${field} ${JSON.stringify(cookie[field])} is not supported by the current WebKit cookie backend, which keeps no ${field} but ${JSON.stringify(only)}`, CDP_GENERIC_ERROR);
+    }
   }
+  if (cookie.partitionKey !== undefined) refuse('partitionKey is not supported by the current WebKit cookie backend', CDP_GENERIC_ERROR);
   let url: URL | undefined;
   if (cookie.url !== undefined) {
     if (typeof cookie.url !== 'string') refuse('cookie url must be a string');
@@ -72,10 +104,8 @@ export function translateCookieForWebKit(input: unknown): WebKitNetwork.Cookie {
   if (cookie.path !== undefined && typeof cookie.path !== 'string') refuse('cookie path must be a string');
   if (cookie.secure !== undefined && typeof cookie.secure !== 'boolean') refuse('cookie secure must be a boolean');
   if (cookie.httpOnly !== undefined && typeof cookie.httpOnly !== 'boolean') refuse('cookie httpOnly must be a boolean');
-  if (cookie.sameSite === undefined) {
-    refuse('cookie sameSite must be specified because this WebKit backend cannot represent CDP unspecified SameSite');
-  }
-  if (typeof cookie.sameSite !== 'string' || !SAME_SITE_VALUES.has(cookie.sameSite)) refuse('cookie sameSite must be None, Lax, or Strict');
+  const sameSite = cookie.sameSite ?? DEFAULT_SAME_SITE;
+  if (typeof sameSite !== 'string' || !SAME_SITE_VALUES.has(sameSite)) refuse('cookie sameSite must be None, Lax, or Strict');
   if (cookie.expires !== undefined && (typeof cookie.expires !== 'number' || !Number.isFinite(cookie.expires))) {
     refuse('cookie expires must be a finite number');
   }
@@ -89,7 +119,7 @@ export function translateCookieForWebKit(input: unknown): WebKitNetwork.Cookie {
     session,
     httpOnly: cookie.httpOnly === true,
     secure: cookie.secure === true || url?.protocol === 'https:',
-    sameSite: cookie.sameSite as WebKitNetwork.Cookie['sameSite'],
+    sameSite: sameSite as WebKitNetwork.Cookie['sameSite'],
   };
   if (!session) {
     const ms = expires! * 1000;

@@ -69,7 +69,7 @@ describe('Network.setBlockedURLs', () => {
     await settle();
     expect(page.client.events('Network.loadingFailed').map((e) => [e.params.requestId, e.params.blockedReason, e.params.type])).toEqual([
       ['ad', 'inspector', 'Image'],
-      ['other', null, 'Document'],
+      ['other', undefined, 'Document'],
     ]);
     expect(page.client.events('Network.requestIntercepted')).toEqual([]);
   });

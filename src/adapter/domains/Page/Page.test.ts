@@ -1,3 +1,5 @@
+import { PNG as PngImage } from 'pngjs';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { domainEventProblems } from '../../../../test/integration/webkit/cdp-conformance.js';
 import { FakeClock } from '../../../../test/fakes/webkit/FakeClock.js';
@@ -424,15 +426,30 @@ describe('new-document scripts', () => {
   });
 });
 
+/** A base64 PNG of one opaque colour. */
+function pngOf(width: number, height: number): string {
+  const image = new PngImage({ width, height });
+  image.data.fill(200);
+  return PngImage.sync.write(image).toString('base64');
+}
+
+async function imageOf(base64: string): Promise<[string | undefined, number | undefined, number | undefined]> {
+  const { format, width, height } = await sharp(Buffer.from(base64, 'base64')).metadata();
+  return [format, width, height];
+}
+
 describe('screenshots, screencast and layout metrics', () => {
-  const PNG = 'iVBORw0KGgo=';
+  const PNG = pngOf(70, 80);
 
   it('snapshots exactly a full clip, and measures the viewport without one', async () => {
     await fakePage();
     page.peer.script('Page.snapshotRect', { result: { dataURL: `data:image/png;base64,${PNG}` } });
     page.peer.script('Runtime.evaluate', byValue('390,844'));
-    expect((await client('Page.captureScreenshot', { clip: { x: 5, y: 6, width: 70, height: 80, scale: 2 }, format: 'jpeg' })).result).toEqual({ data: PNG });
-    await client('Page.captureScreenshot', { clip: { x: 5, y: 6, width: 0, height: 80, scale: 1 } });
+    // JPEG is asked for, at twice the size: WebKit's PNG is scaled and encoded.
+    const jpeg = await client('Page.captureScreenshot', { clip: { x: 5, y: 6, width: 70, height: 80, scale: 2 }, format: 'jpeg', quality: 30 });
+    expect(await imageOf(jpeg.result.data)).toEqual(['jpeg', 140, 160]);
+    // A PNG at its own size is WebKit's, untouched.
+    expect((await client('Page.captureScreenshot', { clip: { x: 5, y: 6, width: 0, height: 80, scale: 1 } })).result).toEqual({ data: PNG });
     await client('Page.captureScreenshot');
     expect(page.peer.commandsFor('Page.snapshotRect').map((c) => c.params)).toEqual([
       { x: 5, y: 6, width: 70, height: 80, coordinateSystem: 'Viewport' },
@@ -460,6 +477,16 @@ describe('screenshots, screencast and layout metrics', () => {
     }
   });
 
+  it.each([
+    ['Page.captureScreenshot', { format: 'webp' }, 'Page.captureScreenshot format "webp" is not supported on WebKit: use "png" or "jpeg"'],
+    ['Page.captureScreenshot', { format: 'jpeg', quality: 101 }, 'Page.captureScreenshot quality must be a number from 0 to 100'],
+    ['Page.startScreencast', { format: 'webp' }, 'Page.startScreencast format "webp" is not supported on WebKit: use "png" or "jpeg"'],
+  ])('refuses %s %j rather than answer with another image', async (method, params, message) => {
+    await fakePage();
+    expect((await client(method, params)).error).toEqual({ code: -32602, message });
+    expect(page.peer.commandsFor('Page.snapshotRect')).toEqual([]);
+  });
+
   it('passes page and WebKit failures of a screenshot on with their own messages', async () => {
     await fakePage();
     page.peer.script('Runtime.evaluate', { result: { result: { type: 'object', description: 'ReferenceError: screen' }, wasThrown: true } });
@@ -476,18 +503,19 @@ describe('screenshots, screencast and layout metrics', () => {
     await fakePage();
     page.peer.script('Runtime.evaluate', byValue(JSON.stringify({ width: 390, height: 844, scrollX: 0, scrollY: 120, scale: 1, offsetTop: 0 })));
     page.peer.script('Page.snapshotRect', { result: { dataURL: `data:image/png;base64,${PNG}` } });
-    expect((await client('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 780, maxHeight: 1688 })).result).toEqual({});
-    await client('Page.startScreencast', { maxWidth: 10, maxHeight: 10 });
+    expect((await client('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 35, maxHeight: 1688 })).result).toEqual({});
     await settle();
     await clock.advance(1000);
+    await settle();
     const frames = () => page.client.events('Page.screencastFrame');
     expect(frames().map((f) => f.params)).toEqual([
       {
-        data: PNG, sessionId: 1,
+        data: expect.any(String), sessionId: 1,
         metadata: { offsetTop: 0, pageScaleFactor: 1, deviceWidth: 390, deviceHeight: 844, scrollOffsetX: 0, scrollOffsetY: 120, timestamp: expect.any(Number) },
       },
     ]);
-    expect([pageOf(page)._screencastSession!.maxWidth, pageOf(page)._screencastSession!.maxHeight]).toEqual([780, 1688]);
+    // Scaled within maxWidth, keeping the proportions, and JPEG as asked.
+    expect(await imageOf(frames()[0]!.params.data)).toEqual(['jpeg', 35, 40]);
     await client('Page.screencastFrameAck', { sessionId: 7 });
     await clock.advance(1000);
     expect(frames()).toHaveLength(1);

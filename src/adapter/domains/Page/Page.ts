@@ -5,8 +5,8 @@ import type { AdapterClock } from '../../clock.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
-import type { FilterResult } from '../../types.js';
-import { toCdpFrame, toCdpFrameTree, type WebKitFrame, type WebKitFrameTree } from './frames.js';
+import type { FilterResult, NativeTargetProvenance } from '../../types.js';
+import { toCdpFrame, toCdpFrameResourceTree, toCdpFrameTree, type WebKitFrame, type WebKitFrameTree } from './frames.js';
 import { measureLayoutMetrics } from './layout-metrics.js';
 import {
   DIALOG_MARKER,
@@ -16,6 +16,7 @@ import {
   NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
 import { Runtime } from '../Runtime/Runtime.js';
+import { readFrameRequest, type FrameImageRequest } from './frame-image.js';
 import { ScreencastSession } from './ScreencastSession.js';
 import { captureScreenshot } from './screenshot.js';
 
@@ -90,6 +91,8 @@ export class Page extends DomainTranslator {
   dialogShimInstalled = false;
   needsProvisionalLifecycleRecovery = false;
   pageEnabled = false;
+  /** The native target on which the adaptor itself switched WebKit's Page domain on, for commands that need it. */
+  private ownPageEnable: NativeTargetProvenance | undefined;
   lifecycleEventsEnabled = false;
   _screencastSession: ScreencastSession | undefined;
   private readonly clock: AdapterClock;
@@ -110,6 +113,7 @@ export class Page extends DomainTranslator {
     add('tools::Page.stopScreencast', (m) => this.answer(m, () => this._screencastSession?.stop()));
     add('tools::Page.getNavigationHistory', (m) => this.onGetNavigationHistory(m));
     add('tools::Page.getFrameTree', (m) => this.onGetFrameTree(m));
+    add('target::Page.getResourceTree', (m) => this.onResourceTreeReply(m));
     add('tools::Page.getLayoutMetrics', async (m) => this.reply(m, await measureLayoutMetrics(adaptor)));
     add('tools::Page.screencastFrameAck', (m) => this.answer(m, () => this._screencastSession?.acknowledge(m.params?.sessionId)));
     add('tools::Page.captureScreenshot', async (m) => this.reply(m, await captureScreenshot(adaptor, m.params)));
@@ -159,6 +163,8 @@ export class Page extends DomainTranslator {
   }
 
   private onEnableReply(msg: ProtocolMessage): FilterResult {
+    // The adaptor may have switched Page on itself (for CSS or an emulation): the client's enable has then happened.
+    if (msg.error && isAlreadyEnabledError(msg.error)) return { id: msg.id, result: {} };
     if (msg.error) {
       // WebKit refused: nothing is enabled there, so the next Page.enable must go to WebKit again.
       this.pageEnabled = false;
@@ -170,8 +176,25 @@ export class Page extends DomainTranslator {
 
   private onDisable(msg: ProtocolMessage): FilterResult {
     this.pageEnabled = false;
+    this.ownPageEnable = undefined;
     this.dialogShimInstalled = false;
     return msg;
+  }
+
+  /**
+   * WebKit answers some Page commands while its Page domain is off but applies them only while it is on (emulated
+   * media, the user agent): those are sent after this.
+   */
+  async ensureWebKitPageEnabled(): Promise<void> {
+    if (this.pageEnabled) return;
+    if (this.ownPageEnable && this.adaptor.isNativeTargetProvenanceCurrent(this.ownPageEnable)) return;
+    const provenance = this.adaptor.captureNativeTargetProvenance();
+    try {
+      await this.adaptor.makeRequest('Page.enable', {});
+    } catch (error) {
+      if (!isAlreadyEnabledError(error)) throw error;
+    }
+    if (this.adaptor.isNativeTargetProvenanceCurrent(provenance)) this.ownPageEnable = provenance;
   }
 
   /** Page is enabled again on the target that a process swap brought: its document gets the scripts, then its lifecycle. */
@@ -386,6 +409,12 @@ export class Page extends DomainTranslator {
     }
   }
 
+  private onResourceTreeReply(msg: ProtocolMessage): FilterResult {
+    if (msg.error) return msg;
+    const result = (msg.result ?? {}) as { frameTree?: WebKitFrameTree };
+    return { ...msg, result: { frameTree: toCdpFrameResourceTree(result.frameTree, this.mainLoaderId) } };
+  }
+
   private async onGetFrameTree(msg: ProtocolMessage): Promise<undefined> {
     let frameTree: Protocol.Page.FrameTree;
     try {
@@ -523,7 +552,9 @@ export class Page extends DomainTranslator {
 
   private onStartScreencast(msg: ProtocolMessage): FilterResult {
     const params = (msg.params ?? {}) as Protocol.Page.StartScreencastRequest;
-    this._screencastSession ??= new ScreencastSession(this.protocolAdaptor, params.maxWidth, params.maxHeight, this.clock);
+    const image: FrameImageRequest = { ...readFrameRequest('Page.startScreencast', params), maxWidth: params.maxWidth, maxHeight: params.maxHeight };
+    if (this._screencastSession) this._screencastSession.setImage(image);
+    else this._screencastSession = new ScreencastSession(this.protocolAdaptor, image, this.clock);
     this._screencastSession.start();
     return this.reply(msg, {});
   }
@@ -541,4 +572,10 @@ export class Page extends DomainTranslator {
     }
     this.pollTimers.clear();
   }
+}
+
+/** WebKit's refusal of a second Page.enable: the domain is on, which is what was asked. */
+function isAlreadyEnabledError(error: unknown): boolean {
+  const message = (error as { message?: unknown } | undefined)?.message;
+  return typeof message === 'string' && message.includes('Page domain already enabled');
 }

@@ -3,6 +3,7 @@ import type { AdapterClock } from '../../clock.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import { SCREENCAST_VIEWPORT_EXPRESSION } from './page-scripts.js';
+import { encodeFrame, type FrameImageRequest } from './frame-image.js';
 import { readSnapshotDataUrl } from './screenshot.js';
 
 /** Time between an acknowledgement and the next capture: about ten frames a second at most. */
@@ -25,9 +26,9 @@ function finite(value: unknown, fallback: number): number {
 
 /**
  * Streams the viewport to the client as "Page.screencastFrame" events. Each frame is one Page.snapshotRect image of
- * the viewport, passed on in the format WebKit made it; the next capture waits until the client acknowledged the
- * frame in flight, so a slow client is never flooded. maxWidth and maxHeight are kept but not applied: WebKit
- * offers no scaled snapshot and the adapter carries no image codec.
+ * the viewport, scaled down within maxWidth and maxHeight and encoded in the format asked for (WebKit makes PNG at
+ * device pixels only); the next capture waits until the client acknowledged the frame in flight, so a slow client
+ * is never flooded.
  */
 export class ScreencastSession {
   private running = false;
@@ -40,10 +41,14 @@ export class ScreencastSession {
 
   constructor(
     private readonly adaptor: iOSProtocolAdaptor,
-    readonly maxWidth: number | undefined,
-    readonly maxHeight: number | undefined,
+    private image: FrameImageRequest,
     private readonly clock: AdapterClock = adaptor.getClock(),
   ) {}
+
+  /** What the next frames are made as: a new start may ask for another format or size. */
+  setImage(image: FrameImageRequest): void {
+    this.image = image;
+  }
 
   get isRunning(): boolean {
     return this.running;
@@ -117,6 +122,7 @@ export class ScreencastSession {
   }
 
   private async captureFrame(): Promise<{ data: string; metadata: Protocol.Page.ScreencastFrameMetadata }> {
+    const image = this.image;
     const measured = await this.adaptor.evaluateOrThrow(
       { expression: SCREENCAST_VIEWPORT_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true },
       { context: 'Page.startScreencast' },
@@ -126,7 +132,7 @@ export class ScreencastSession {
     const height = Math.floor(finite(parsed.height, 0));
     if (width <= 0 || height <= 0) throw new Error('the page has no viewport to capture');
     const reply = await this.adaptor.makeRequest('Page.snapshotRect', { x: 0, y: 0, width, height, coordinateSystem: 'Viewport' });
-    const data = readSnapshotDataUrl(reply?.dataURL);
+    const { data } = await encodeFrame(readSnapshotDataUrl(reply?.dataURL), image);
     return {
       data,
       metadata: {

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import { parse as parseDomain } from 'tldts';
+import { translateResourceType } from '../Network/transforms.js';
 
 /** A frame as WebKit's Page.frameNavigated and Page.getResourceTree describe it; CDP's extra fields may appear too. */
 export interface WebKitFrame {
@@ -99,5 +100,37 @@ export function toCdpFrameTree(tree: WebKitFrameTree | undefined, mainLoaderId: 
   const converted: Protocol.Page.FrameTree = { frame: toCdpFrame(tree?.frame, mainLoaderId) };
   const children = Array.isArray(tree?.childFrames) ? tree.childFrames : [];
   if (children.length > 0) converted.childFrames = children.map((child) => toCdpFrameTree(child, mainLoaderId));
+  return converted;
+}
+
+/** A resource of WebKit's resource tree. */
+interface WebKitFrameResource {
+  url?: unknown;
+  type?: unknown;
+  mimeType?: unknown;
+  failed?: unknown;
+  canceled?: unknown;
+}
+
+function toCdpFrameResource(resource: unknown): Protocol.Page.FrameResource {
+  const source = (resource && typeof resource === 'object' ? resource : {}) as WebKitFrameResource;
+  const cdp: Protocol.Page.FrameResource = {
+    url: typeof source.url === 'string' ? source.url : '',
+    type: translateResourceType(source.type),
+    mimeType: typeof source.mimeType === 'string' ? source.mimeType : '',
+  };
+  if (source.failed === true) cdp.failed = true;
+  if (source.canceled === true) cdp.canceled = true;
+  return cdp;
+}
+
+/** CDP's resource tree of WebKit's: frames and resource types in CDP's terms, WebKit's own fields left out. */
+export function toCdpFrameResourceTree(tree: WebKitFrameTree | undefined, mainLoaderId: string): Protocol.Page.FrameResourceTree {
+  const converted: Protocol.Page.FrameResourceTree = {
+    frame: toCdpFrame(tree?.frame, mainLoaderId),
+    resources: (Array.isArray(tree?.resources) ? tree.resources : []).map(toCdpFrameResource),
+  };
+  const children = Array.isArray(tree?.childFrames) ? tree.childFrames : [];
+  if (children.length > 0) converted.childFrames = children.map((child) => toCdpFrameResourceTree(child, mainLoaderId));
   return converted;
 }

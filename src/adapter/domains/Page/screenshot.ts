@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import { encodeFrame, readFrameRequest } from './frame-image.js';
 import { VIEWPORT_SIZE_EXPRESSION } from './page-scripts.js';
 
 declare module '../../webkit-protocol/types.js' {
@@ -27,11 +28,15 @@ export function readSnapshotDataUrl(dataURL: unknown): string {
   return Buffer.from(data, 'base64').toString('base64');
 }
 
-/** Page.captureScreenshot from a Page.snapshotRect of the clip, or of the whole viewport without one. */
+/**
+ * Page.captureScreenshot from a Page.snapshotRect of the clip, or of the whole viewport without one, in the format
+ * and at the clip's scale the client asked for.
+ */
 export async function captureScreenshot(
   adaptor: iOSProtocolAdaptor,
   params: Protocol.Page.CaptureScreenshotRequest | undefined,
 ): Promise<Protocol.Page.CaptureScreenshotResponse> {
+  const { format, quality } = readFrameRequest('Page.captureScreenshot', params);
   const clip = params?.clip;
   const x = typeof clip?.x === 'number' ? clip.x : 0;
   const y = typeof clip?.y === 'number' ? clip.y : 0;
@@ -50,5 +55,7 @@ export async function captureScreenshot(
     height = h!;
   }
   const reply = await adaptor.makeRequest('Page.snapshotRect', { x, y, width, height, coordinateSystem: 'Viewport' });
-  return { data: readSnapshotDataUrl(reply?.dataURL) };
+  const png = readSnapshotDataUrl(reply?.dataURL);
+  const scale = typeof clip?.scale === 'number' ? clip.scale : 1;
+  return { data: (await encodeFrame(png, { format, quality, scale })).data };
 }

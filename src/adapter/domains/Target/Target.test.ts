@@ -74,7 +74,9 @@ describe('Target discovery and process swaps', () => {
     expect(page.client.events('Target.targetInfoChanged')[0]!.params.targetInfo).toEqual({
       targetId: pageId, type: 'page', title: '', url: '', attached: true, canAccessOpener: false,
     });
-    expect((await page.client.request('Target.getTargetInfo')).result.targetInfo.targetId).toBe(pageId);
+    // WebKit's record names no page: the url and title CDP requires are read from the page itself.
+    page.peer.script('Runtime.evaluate', { result: { result: { type: 'object', value: { url: 'http://x.example/a', title: 'A' } } } });
+    expect((await page.client.request('Target.getTargetInfo')).result.targetInfo).toMatchObject({ targetId: pageId, url: 'http://x.example/a', title: 'A' });
     // Worker reporting is switched on for the page, and again for the process that replaced it.
     expect(page.peer.commandsFor('Worker.enable').map((c) => c.targetId)).toEqual([pageId, provisional]);
 

@@ -508,11 +508,28 @@ export class Target extends DomainTranslator {
     return { targetInfos };
   }
 
-  private getTargetInfo(command: ProtocolMessage): object {
+  private async getTargetInfo(command: ProtocolMessage): Promise<object> {
     const targetId = (command.params as { targetId?: unknown } | undefined)?.targetId;
     const record = isNonEmptyText(targetId) ? this.targetRecords.get(targetId) : this.currentTarget();
     if (!record || record.isProvisional) throw new TargetCommandError(NO_TARGET, CDP_INVALID_PARAMS);
-    return { targetInfo: this.toCdpTargetInfo(record) };
+    const targetInfo = this.toCdpTargetInfo(record);
+    // WebKit's target record names no page: CDP's url and title are the page's own, read from it.
+    if (targetInfo.url === '' && this.isRootTarget(record)) Object.assign(targetInfo, await this.pageLocation());
+    return { targetInfo };
+  }
+
+  private async pageLocation(): Promise<{ url?: string; title?: string }> {
+    try {
+      const reply = await this.adaptor.evaluateOrThrow(
+        { expression: '({ url: location.href, title: document.title })', returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true },
+        { context: 'Target.getTargetInfo' },
+      );
+      const value = (reply.result?.value ?? {}) as { url?: unknown; title?: unknown };
+      return { url: typeof value.url === 'string' ? value.url : '', title: typeof value.title === 'string' ? value.title : '' };
+    } catch (error) {
+      this.logger.debug('Target.getTargetInfo.pageLocationFailed', describeProtocolError(error));
+      return {};
+    }
   }
 
   private async runIfWaitingForDebugger(command: ProtocolMessage): Promise<object> {
