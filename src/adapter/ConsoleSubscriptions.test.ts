@@ -151,7 +151,8 @@ describe('Console and Log over the shared WebKit console', () => {
     page.peer.commitProvisionalTarget(page.peer.createProvisionalTarget());
     await settle();
     const after = page.peer.received.slice(before);
-    expect(after.filter((c) => c.method === 'Console.enable').map((c) => c.targetId)).toEqual(['page-16']);
+    // Once on the held new target before it runs, once by the replay of both subscribers.
+    expect(after.filter((c) => c.method === 'Console.enable').map((c) => c.targetId)).toEqual(['page-16', 'page-16']);
     expect(consoleSubscriptions(page.adaptor).retainedMessages).toEqual([]);
     expect(page.client.received.filter((m) => m.id !== undefined)).toHaveLength(replies);
   });

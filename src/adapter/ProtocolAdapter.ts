@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { asAdaptorScript } from './adaptor-scripts.js';
 import { TimeoutError, type Logger, type ProtocolError, type ProtocolMessage } from '../lib/index.js';
 import { BoundedIdSet } from './bounded-id-set.js';
 import { isKnownCdpEvent } from './cdp-events.js';
@@ -96,6 +97,8 @@ export class ProtocolAdapter extends EventEmitter {
   /** Counts the provisional-target commits (WebKit process swaps) seen so far. */
   targetGeneration = 0;
   isDisposed = false;
+  /** Why the session ended, when something other than its own close ended it (the page was taken away, say). */
+  disposeReason: string | undefined;
   protected lastCorrelationId = CORRELATION_ID_BASE;
   private cleanupIntervalRef: unknown;
   readonly baseLogger: Logger;
@@ -178,7 +181,7 @@ export class ProtocolAdapter extends EventEmitter {
       // The connection is going away; say so rather than leave the client waiting for ever.
       const reply: ProtocolMessage = {
         id: msg.id,
-        error: { code: CDP_GENERIC_ERROR, message: `Protocol adapter disposed before ${method} completed` },
+        error: { code: CDP_GENERIC_ERROR, message: this.disposeReason ?? `Protocol adapter disposed before ${method} completed` },
       };
       if (typeof msg.sessionId === 'string' && msg.sessionId !== '') reply.sessionId = msg.sessionId;
       this.emit('toFrontend', reply);
@@ -821,7 +824,12 @@ export class ProtocolAdapter extends EventEmitter {
     options: InjectedScriptOptions,
   ): Promise<WebKitRuntime.EvaluationResult> {
     const provenance = this.captureNativeTargetProvenance();
-    const response = (await this.makeRequest(method, params)) as WebKitRuntime.EvaluationResult;
+    const marked = (
+      'expression' in params
+        ? { ...params, expression: asAdaptorScript(params.expression) }
+        : { ...params, functionDeclaration: asAdaptorScript((params as WebKitRuntime.CallFunctionOnParams).functionDeclaration) }
+    ) as WebKitParams<M>;
+    const response = (await this.makeRequest(method, marked)) as WebKitRuntime.EvaluationResult;
     if (response?.wasThrown || response?.exceptionDetails) {
       await this.releaseThrownInjectedScriptObjects(response, provenance);
     }
@@ -892,9 +900,14 @@ export class ProtocolAdapter extends EventEmitter {
     if (failed.size > 0) this.logger.debug(`Cleaned up ${failed.size} stale request entries`);
   }
 
-  dispose(): void {
+  /**
+   * Ends the adapter once. Commands still waiting, and every later one, are answered with `reason` when one is
+   * given (what took the page away), else with the adapter's own disposal error.
+   */
+  dispose(reason?: string): void {
     if (this.isDisposed) return;
     this.isDisposed = true;
+    this.disposeReason = reason;
     this.activeClientDispatch = undefined;
     this.clientSessionValidator = undefined;
     this.clientNativeTargetLeaseProvider = undefined;
@@ -909,7 +922,7 @@ export class ProtocolAdapter extends EventEmitter {
     }
     this.adapterRequestMap.clear();
     for (const [id, entry] of [...this.clientRequestMap]) {
-      this.failClientRequest(id, `Protocol adapter disposed before ${entry.method} completed`);
+      this.failClientRequest(id, reason ?? `Protocol adapter disposed before ${entry.method} completed`);
     }
     this.clientRequestMap.clear();
     this.clientRequestParamsMap.clear();

@@ -55,6 +55,8 @@ export interface AdaptorGlobalState {
   mainDocument?: MainDocumentRecord;
   /** Request id → TLS record of a main-document response; insertion order is storage order. */
   tlsByRequestId: Map<string, TlsRecord>;
+  /** The native target on which WebKit's Page domain is on, whoever enabled it (see native-page.ts). */
+  nativePageProvenance?: NativeTargetProvenance;
 }
 
 export function createGlobalState(): AdaptorGlobalState {

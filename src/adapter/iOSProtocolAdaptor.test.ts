@@ -47,6 +47,29 @@ describe('iOSProtocolAdaptor construction', () => {
 });
 
 describe('iOSProtocolAdaptor over the scripted WebKit peer', () => {
+  it("holds a process swap's new target until the client's domains are on there, so its first request reaches the client", async () => {
+    const { peer, adaptor, client, link } = await linked();
+    peer.script('DOM.getDocument', { result: { root: { nodeId: 1, nodeName: '#document' } } });
+    await client.request('Network.enable');
+    await client.request('DOM.getDocument');
+    await settle();
+    expect(peer.topLevelReceived.map((c) => [c.method, c.params])).toEqual([['Target.setPauseOnStart', { pauseOnStart: true }]]);
+    const next = peer.createProvisionalTarget();
+    await settle();
+    expect(peer.received.filter((c) => c.targetId === next).map((c) => c.method)).toEqual(['Network.enable']);
+    expect(peer.topLevelReceived.at(-1)).toMatchObject({ method: 'Target.resume', params: { targetId: next } });
+    // The new document's request comes from the new target before WebKit commits it.
+    const request = { url: 'http://localhost:8765/', method: 'GET', headers: {} };
+    peer.emitFromTarget({ method: 'Network.requestWillBeSent', params: { requestId: '0.7', frameId: '0.1', loaderId: '0.2', type: 'Document', request, timestamp: 1 } } as ProtocolMessage, next);
+    peer.commitProvisionalTarget(next);
+    await settle();
+    expect(client.events('Network.requestWillBeSent').map((e) => e.params.requestId)).toEqual(['0.2']);
+    // Elements asks for the new document instead of naming nodes of the old one.
+    expect(client.events('DOM.documentUpdated')).toHaveLength(1);
+    link.close();
+    adaptor.dispose();
+  });
+
   it('wraps pass-through commands for the page target and answers with the client id', async () => {
     const { peer, adaptor, client, link } = await linked();
     peer.script('DOM.getDocument', { result: { root: { nodeId: 1, nodeName: '#document' } } });
@@ -71,6 +94,8 @@ describe('iOSProtocolAdaptor over the scripted WebKit peer', () => {
     const ownPageTraffic = ['Runtime.evaluate', 'Page.getResourceTree'];
     expect(peer.received.filter((c) => !ownPageTraffic.includes(c.method)).map((c) => `${c.targetId} ${c.method}`)).toEqual([
       'page-8 Page.enable',
+      // On the held new target before it runs, then by the replay.
+      'page-16 Page.enable',
       'page-16 Page.enable',
       'page-16 DOM.getDocument',
     ]);

@@ -1,6 +1,6 @@
 import type { Logger, ProtocolError, ProtocolMessage } from '../lib/index.js';
 import type { DomainTranslator } from './DomainTranslator.js';
-import { Animation, CSS, DOMAIN_TRANSLATOR_ORDER, Page } from './domains/index.js';
+import { Animation, CSS, DOMAIN_TRANSLATOR_ORDER, Page, Target } from './domains/index.js';
 import {
   comparableDocumentUrl,
   EvaluatedCertificateService,
@@ -11,6 +11,7 @@ import { CDP_GENERIC_ERROR, CDP_SESSION_NOT_FOUND, describeProtocolError } from 
 import { ProtocolAdapter } from './ProtocolAdapter.js';
 import { strictBase64 } from './strict-base64.js';
 import type { ProtocolAdapterOptions } from './types.js';
+import type { WebKitMethod } from './webkit-protocol/index.js';
 
 /**
  * CDP commands that WebKit accepts in the same form and whose reply CDP takes as it is. They go to WebKit unchanged
@@ -89,6 +90,9 @@ export interface WorkerSessionOptions {
   /** The WebKit target id the child's root session stands for. */
   rootTargetId: string;
 }
+
+/** The domains whose events a new document's start would lose if a process swap's new target ran before they were on. */
+const HELD_TARGET_DOMAINS: ReadonlySet<string> = new Set(['Page', 'Runtime', 'Network', 'Console', 'Log']);
 
 /**
  * The protocol adapter of an iOS page connection: the core plus the 26 CDP domain translators, the pass-through list,
@@ -233,6 +237,39 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
 
   // ---------------------------------------------------------------- evaluated certificate chain
 
+  override updateEnabledDomains(method: string, params: unknown, response: ProtocolMessage): void {
+    super.updateEnabledDomains(method, params, response);
+    const domain = /^([^.]+)\.enable$/.exec(method)?.[1];
+    if (domain && HELD_TARGET_DOMAINS.has(domain) && this.enabledDomains.has(domain)) {
+      void this.translators.find((t): t is Target => t instanceof Target)?.holdNewTargets();
+    }
+  }
+
+  /**
+   * WebKit holds the new target of a process swap until it is resumed (Target.setPauseOnStart): the client's domains
+   * go on there first, with the new-document scripts, so that the new document's first requests and console
+   * messages reach the client. The enables replayed after the commit then find them on already.
+   */
+  async prepareProvisionalTarget(targetId: string): Promise<void> {
+    const enabled = new Set(this.enabledDomains.keys());
+    const runtime = enabled.has('Runtime');
+    const steps: Array<[WebKitMethod, Record<string, unknown>]> = [];
+    if (runtime || enabled.has('Page') || enabled.has('CSS')) steps.push(['Page.enable', {}]);
+    const bootstrap = this.pageDomain.bootstrapSource();
+    if (bootstrap !== undefined) steps.push(['Page.setBootstrapScript', { source: bootstrap }]);
+    if (enabled.has('Network')) steps.push(['Network.enable', {}]);
+    if (runtime || enabled.has('Console') || enabled.has('Log')) steps.push(['Console.enable', {}]);
+    // Runtime stays off until the commit: on the held target it would announce the context of the empty document
+    // that the new process starts with. With Page on, the replayed enable announces the new document's contexts.
+    for (const [method, params] of steps) {
+      try {
+        await this.makeRequest(method, params as never, targetId);
+      } catch (error) {
+        this.logger.warn('prepareProvisionalTarget.failed', `method=${method}`, describeProtocolError(error));
+      }
+    }
+  }
+
   currentMainDocumentTlsRecord(): TlsRecord | undefined {
     return this.certificates.currentMainDocumentTlsRecord();
   }
@@ -263,7 +300,7 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
 
   // ---------------------------------------------------------------- dispose
 
-  override dispose(): void {
+  override dispose(reason?: string): void {
     if (this.isDisposed) return;
     for (const sessionId of [...this.workerSessions.keys()]) this.removeWorkerSession(sessionId);
     this.rootTargetIdProvider = undefined;
@@ -271,7 +308,7 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
     this.disposeTranslator(this.animationDomain);
     this.disposeTranslator(this.pageDomain);
     this.disposeTranslator(this.cssDomain);
-    super.dispose();
+    super.dispose(reason);
   }
 
   private disposeTranslator(translator: DomainTranslator): void {

@@ -28,6 +28,7 @@ export {
   CDP_SESSION_NOT_FOUND,
 } from './protocol-errors.js';
 export { isKnownCdpEvent } from './cdp-events.js';
+export { ADAPTOR_SCRIPT_URL, asAdaptorScript, isAdaptorScriptUrl, unmarkAdaptorScript } from './adaptor-scripts.js';
 export { strictBase64 } from './strict-base64.js';
 export { comparableDocumentUrl, type CertificateDecoder } from './EvaluatedCertificateService.js';
 export {

@@ -195,6 +195,16 @@ describe.skipIf(Boolean(missing))('an iOS device in the application', () => {
     await capture('app-ios-console');
   }, 90_000);
 
+  it('shows the disconnected banner when another inspector takes the page, and reconnects once it is free', async () => {
+    relay.takePage(1);
+    await waitUntil(() => ui.js<boolean>('document.body.textContent.includes("Target disconnected")'), 'the disconnected banner', 20_000);
+    await capture('app-ios-page-taken');
+    relay.releasePage(1);
+    await ui.click(await ui.waitForElement('button', 'Reconnect', 20_000));
+    await waitUntil(async () => !(await ui.js<boolean>('document.body.textContent.includes("Target disconnected")')), 'the banner to go', 20_000);
+    await ui.waitForElement('iframe[title="DevTools"]', undefined, 20_000);
+  }, 60_000);
+
   it('shows the disconnected banner when the phone is unplugged', async () => {
     mux.unplug(PHONE);
     await waitUntil(() => ui.js<boolean>('document.body.textContent.includes("Target disconnected")'), 'the disconnected banner', 20_000);

@@ -20,6 +20,7 @@ import {
   unsupported,
 } from '../interception/http-fields.js';
 import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import { Network } from './Network/Network.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../protocol-errors.js';
 import type { ClientCommandAffinity, FilterResult, ProtocolError, ProtocolMessage } from '../types.js';
 
@@ -244,7 +245,8 @@ export class Fetch extends DomainTranslator {
       request: metadata?.request ?? transformNativeRequest(pause.nativeRequest),
       frameId: metadata?.frameId ?? '',
       resourceType: (metadata?.resourceType ?? 'Other') as Protocol.Network.ResourceType,
-      networkId: pause.requestId,
+      // The Network domain's id of the request, which for a navigation is its loader's.
+      networkId: this.adaptor.translators.find((t): t is Network => t instanceof Network)?.clientRequestId(pause.requestId) ?? pause.requestId,
     };
     const response = pause.nativeResponse;
     if (pause.stage === 'response' && response) {

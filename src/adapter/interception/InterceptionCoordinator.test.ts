@@ -54,7 +54,7 @@ describe('InterceptionCoordinator', () => {
     page.peer.commitProvisionalTarget(next);
     await settle();
     expect(page.peer.received.map((c) => [c.targetId, c.method])).toEqual([
-      [next, 'Network.setInterceptionEnabled'], [next, 'Network.addInterception'], [next, 'Network.enable'],
+      [next, 'Network.enable'], [next, 'Network.setInterceptionEnabled'], [next, 'Network.addInterception'], [next, 'Network.enable'],
     ]);
     expect(coordinator.metadata.size).toBe(0);
     expect(coordinator.rulesByOwner.get('fetch')).toHaveLength(1);

@@ -275,3 +275,25 @@ describe('IOSAdaptor single active target', () => {
     expect(events).toHaveLength(3);
   });
 });
+
+describe('IOSAdaptor page sessions that the device ended', () => {
+  const WHY = 'The page is being inspected by another application (a test).';
+
+  it('tells the active target its page was taken, and answers the later commands with why', async () => {
+    const { adaptor, discovery, signals, messages } = await setup();
+    await adaptor.selectTarget(T1);
+    discovery.emit('pageSessionEnded', WHY);
+    expect(signals.map((s) => [s.targetId, s.reason])).toEqual([[T1, 'target-disappeared']]);
+    await adaptor.sendToActiveTarget({ id: 9, method: 'Runtime.evaluate' });
+    expect(messages).toEqual([{ id: 9, error: { code: -32000, message: WHY, data: { code: 'TARGET_NOT_ATTACHED', retryable: false } } }]);
+  });
+
+  it("signals a scoped session's owner once when its page session ends", async () => {
+    const { adaptor, world } = await setup();
+    const connection = await adaptor.openTargetSession(T1);
+    const seen: TargetDisconnectedSignal[] = [];
+    connection.on('targetDisconnected', (s: TargetDisconnectedSignal) => seen.push(s));
+    world.last('SIM-1').emit('pageSessionEnded', WHY);
+    expect(seen).toEqual([{ targetId: T1, reason: 'target-disappeared', timestamp: expect.any(Number) }]);
+  });
+});

@@ -91,6 +91,8 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   readonly deviceList = new Map<string, IOSDeviceRecord>();
   readonly deviceDebuggers = new Map<string, InspectorDebugger>();
   activeTargetId: string | undefined;
+  /** The active target whose page session ended (taken away or closed), and why, until another is selected. */
+  endedActiveTarget: { targetId: string; reason: string } | undefined;
   activeTargetOrigin: string | undefined;
   isListening = false;
   isSelectingTarget = false;
@@ -112,6 +114,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   private timer: NodeJS.Timeout | undefined;
   private runningPass: Promise<void> | undefined;
   private pendingStop: Promise<void> | undefined;
+  private pendingStart: Promise<void> | undefined;
   private selection: { targetId: string; promise: Promise<void> } | undefined;
   /** The page the device shows highlighted for the tree, with the debugger that was asked to. */
   private highlighted: { targetId: string; appId: string; pageId: number | string; dbg: InspectorDebugger } | undefined;
@@ -135,12 +138,28 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
 
   // --- start and stop ---------------------------------------------------------------------------------------
 
-  async start(): Promise<void> {
-    if (this.isListening) throw new Error('IOSAdaptor is already listening');
-    if (this.pendingStop) {
-      await this.pendingStop.catch(() => undefined);
-      if (this.isListening) throw new Error('IOSAdaptor is already listening');
+  start(): Promise<void> {
+    // Starts that wait for the same stop are one start: each caller gets it, none fails as "already listening".
+    if (this.pendingStart) return this.pendingStart;
+    if (this.isListening) return Promise.reject(new Error('IOSAdaptor is already listening'));
+    const stopping = this.pendingStop;
+    if (!stopping) {
+      this.beginListening();
+      return Promise.resolve();
     }
+    const starting: Promise<void> = stopping
+      .catch(() => undefined)
+      .then(() => {
+        // A stop asked for while this start waited is the later wish: it stays stopped.
+        if (this.pendingStart !== starting) return;
+        this.pendingStart = undefined;
+        this.beginListening();
+      });
+    this.pendingStart = starting;
+    return starting;
+  }
+
+  private beginListening(): void {
     this.isListening = true;
     this.usbmuxdAvailable = undefined;
     const generation = ++this.discoveryGeneration;
@@ -149,6 +168,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   }
 
   stop(): Promise<void> {
+    this.pendingStart = undefined;
     if (this.pendingStop) return this.pendingStop;
     this.isListening = false;
     this.discoveryGeneration++;
@@ -367,6 +387,12 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
       if (this.deviceDebuggers.get(udid) !== dbg) return;
       if (!this.activeTargetId?.startsWith(`${udid}|`)) return;
       this.reportActiveTargetDisconnected('transport-disconnected', udid);
+    });
+    dbg.on('pageSessionEnded', (reason: string) => {
+      const targetId = this.activeTargetId;
+      if (this.deviceDebuggers.get(udid) !== dbg || !targetId?.startsWith(`${udid}|`)) return;
+      this.endedActiveTarget = { targetId, reason };
+      this.reportActiveTargetDisconnected('target-disappeared', udid);
     });
     this.deviceDebuggers.set(udid, dbg);
     const setup = (async () => {
@@ -631,6 +657,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
     this.assertInspectorAvailable(page, app, dbg);
     await this.unselectActiveTarget();
     this.activeTargetId = targetId;
+    this.endedActiveTarget = undefined;
     try {
       if (page.url) this.activeTargetOrigin = originFromUrl(page.url);
       if (!dbg) throw new Error(`The device for iOS target '${targetId}' has no Web Inspector connection yet. Try again in a moment.`);
@@ -669,6 +696,11 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   async sendToActiveTarget(message: ProtocolMessage): Promise<void> {
     const method = typeof message?.method === 'string' && message.method ? message.method : 'the command';
     const targetId = this.activeTargetId;
+    if (targetId === undefined && this.endedActiveTarget) {
+      // The page was taken away: the client hears why, not merely that nothing is attached.
+      this.failCommand(message, this.endedActiveTarget.reason, { code: 'TARGET_NOT_ATTACHED', retryable: false });
+      return;
+    }
     if (targetId === undefined) {
       this.failCommand(message, `No target is attached, so ${method} cannot be sent. Select a target first.`, {
         code: 'TARGET_NOT_ATTACHED',

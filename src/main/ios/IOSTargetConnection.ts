@@ -62,6 +62,12 @@ export class IOSTargetConnection extends EventEmitter implements TargetConnectio
     this.dbg.on('disconnect', (expected: boolean) => {
       if (!expected) this.onTransportLost();
     });
+    // The debugger answers the client's commands with why; the session's owner hears that the target is gone.
+    this.dbg.on('pageSessionEnded', () => {
+      if (this.state !== 'open') return;
+      const signal: TargetDisconnectedSignal = { targetId: this.targetId, reason: 'target-disappeared', timestamp: Date.now() };
+      this.emit('targetDisconnected', signal);
+    });
     try {
       const setup = (async () => {
         await this.dbg.connect();

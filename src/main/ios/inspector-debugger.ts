@@ -16,7 +16,8 @@ export interface InspectorDebuggerOptions {
 /**
  * The provider's view of one Web Inspector connection: what discovery and the target side call and listen to.
  * Events: "appChange" (the application map), "pageChange" ({appIdKey, pageArray}), "messageFromTarget" (one CDP
- * message) and "disconnect" (expected: boolean).
+ * message), "disconnect" (expected: boolean) and "pageSessionEnded" (why the selected page's session ended: taken by
+ * another inspector, closed, or its inspector connection lost; waiting and later commands are answered with that).
  */
 export interface InspectorDebugger {
   readonly apps: Map<string, DeviceApp>;

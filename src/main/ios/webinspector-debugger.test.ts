@@ -6,7 +6,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebInspector, type FakeApp } from '../../../test/fakes/ios/fake-webinspector.js';
 import { FakeCdpClient } from '../../../test/fakes/webkit/FakeCdpClient.js';
 import type { ProtocolMessage } from '../../lib/types.js';
-import { appInfoFromDict, INACTIVE_APP_CODE, pageArrayFromDict, WebinspectorDebugger, type PageChange } from './webinspector-debugger.js';
+import {
+  appInfoFromDict,
+  INACTIVE_APP_CODE,
+  PAGE_CLOSED,
+  PAGE_CONNECTION_CLOSED,
+  PAGE_TAKEN,
+  pageArrayFromDict,
+  WebinspectorDebugger,
+  type PageChange,
+} from './webinspector-debugger.js';
 
 const APP = 'PID:7';
 const cleanup: Array<() => Promise<unknown> | unknown> = [];
@@ -62,7 +71,10 @@ interface Peer {
  * A debugger on a scripted simulator socket. The page's target "page-1" answers every wrapped command with an empty
  * result unless `answer` says otherwise; the wrapper itself is acknowledged, or refused when `refuseWrapper` is set.
  */
-async function peer(apps: FakeApp[], script: { refuseWrapper?: boolean; answer?: (method: string) => Record<string, unknown> } = {}): Promise<Peer> {
+async function peer(
+  apps: FakeApp[],
+  script: { refuseWrapper?: boolean; answer?: (method: string) => Record<string, unknown>; hold?: (method: string) => boolean } = {},
+): Promise<Peer> {
   const pageCommands: Peer['pageCommands'] = [];
   const inspector = new FakeWebInspector({
     apps,
@@ -72,6 +84,7 @@ async function peer(apps: FakeApp[], script: { refuseWrapper?: boolean; answer?:
       const inner = JSON.parse(params.message) as { id: number; method: string };
       pageCommands.push({ targetId: params.targetId, id: inner.id, method: inner.method });
       if (script.refuseWrapper) return [{ id: message.id, error: { code: -32000, message: 'Missing target for given targetId' } }];
+      if (script.hold?.(inner.method)) return [{ id: message.id, result: {} }];
       const reply = { id: inner.id, ...(script.answer?.(inner.method) ?? { result: {} }) };
       return [
         { id: message.id, result: {} },
@@ -231,5 +244,32 @@ describe('WebinspectorDebugger', () => {
     expect(q.debugger.isConnected).toBe(false);
     expect(q.debugger.rpcClient).toBeUndefined();
     expect(q.debugger.isProtocolAdaptorDisposed).toBe(true);
+  });
+
+  it.each([
+    ['held by another inspector', (app: FakeApp) => (app.pages[0]!.connectionId = 'another-inspector'), PAGE_TAKEN],
+    ['closed', (app: FakeApp) => app.pages.splice(0), PAGE_CLOSED],
+    ['no longer held by this connection', (app: FakeApp) => delete app.pages[0]!.connectionId, PAGE_CONNECTION_CLOSED],
+  ])('ends the session of a page the listing shows %s: waiting and later commands get why, the client Inspector.detached', async (_case, change, reason) => {
+    const app: FakeApp = { ...safari, pages: [{ ...safari.pages[0]! }] };
+    const p = await peer([app], { hold: (method) => method === 'Runtime.evaluate' });
+    const ended: string[] = [];
+    p.debugger.on('pageSessionEnded', (why: string) => ended.push(why));
+    await p.debugger.connect();
+    await select(p);
+    // Until a listing has shown the page held by this connection, a listing without a holder means nothing yet.
+    p.inspector.sendListing(APP);
+    app.pages[0]!.connectionId = p.debugger.inspectorConnectionId;
+    p.inspector.sendListing(APP);
+    await until(() => p.debugger.apps.get(APP)?.targets?.[0]?.inspectorConnectionId === p.debugger.inspectorConnectionId);
+    expect(ended).toEqual([]);
+    const waiting = p.client.request('Runtime.evaluate', { expression: '1+1' });
+    await until(() => p.pageCommands.some((c) => c.method === 'Runtime.evaluate'));
+    change(app);
+    p.inspector.sendListing(APP);
+    expect((await waiting).error).toEqual({ code: -32000, message: reason });
+    expect((await p.client.request('Runtime.evaluate', { expression: '2' })).error?.message).toBe(reason);
+    expect(p.client.events('Inspector.detached').map((e) => e.params)).toEqual([{ reason }]);
+    expect(ended).toEqual([reason]);
   });
 });

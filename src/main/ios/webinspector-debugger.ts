@@ -112,6 +112,12 @@ function samePages(a: DeviceTarget[] | undefined, b: DeviceTarget[]): boolean {
   return a.every((page, i) => JSON.stringify(page) === JSON.stringify(b[i]));
 }
 
+export const PAGE_TAKEN =
+  'The page is being inspected by another application (another Vorodo window, Safari Web Inspector or another tool). Close that inspector, then select the page again.';
+export const PAGE_CLOSED = 'The page was closed on the device. Select another page, or open it again and select it.';
+export const PAGE_CONNECTION_CLOSED =
+  "The page's Web Inspector connection closed: the page may have been reloaded by the device, or a message was too large for its connection. Select the page again to reconnect.";
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -130,8 +136,13 @@ export class WebinspectorDebugger extends EventEmitter {
   appIdKey: string | undefined;
   pageIdKey: number | string | undefined;
   rpcClient: RpcClient | undefined;
-  readonly protocolAdaptor: iOSProtocolAdaptor;
+  /** The root adaptor of the selected page; a page session that ended leaves it answering why, until the next selection. */
+  protocolAdaptor: iOSProtocolAdaptor;
   isProtocolAdaptorDisposed = false;
+  /** Why the selected page's session ended (taken by another inspector, closed), until another page is selected. */
+  pageSessionEndReason: string | undefined;
+  /** Whether a listing has shown the selected page held by this connection, so that a later one can show it lost. */
+  private selectedPageHeld = false;
   private readonly logger: Logger;
   private readonly baseLogger: Logger;
   private readonly appDictLock = new Mutex();
@@ -148,8 +159,11 @@ export class WebinspectorDebugger extends EventEmitter {
     this.baseLogger = options.baseLogger ?? new SilentLogger();
     this.logger = this.baseLogger.scope('WebinspectorDebugger');
 
+    this.protocolAdaptor = this.createProtocolAdaptor();
+  }
+
+  private createProtocolAdaptor(): iOSProtocolAdaptor {
     const adaptor = new iOSProtocolAdaptor(this.baseLogger);
-    this.protocolAdaptor = adaptor;
     adaptor.setRootTargetIdProvider(() => {
       const selection = this.selection();
       return selection ? this.rpcClient!.getTarget(selection.appIdKey, selection.pageIdKey) : undefined;
@@ -165,6 +179,7 @@ export class WebinspectorDebugger extends EventEmitter {
       });
     });
     adaptor.on('toFrontend', (message: ProtocolMessage) => this.emit('messageFromTarget', message));
+    return adaptor;
   }
 
   get isConnected(): boolean {
@@ -288,6 +303,13 @@ export class WebinspectorDebugger extends EventEmitter {
 
   async selectPage(appIdKey: string, pageIdKey: number | string, pageType?: string): Promise<void> {
     this.logger.debug(`Selecting page '${String(pageIdKey)}' on app '${appIdKey}' with type '${String(pageType)}' and forwarding socket setup`);
+    if (this.pageSessionEndReason !== undefined) {
+      // The ended session's adaptor keeps answering its client with the reason; this page gets a fresh one.
+      this.pageSessionEndReason = undefined;
+      this.protocolAdaptor = this.createProtocolAdaptor();
+      this.isProtocolAdaptorDisposed = false;
+    }
+    this.selectedPageHeld = false;
     this.appIdKey = String(appIdKey);
     this.pageIdKey = pageIdKey;
     await this.requireClient().selectPage(this.appIdKey, pageIdKey, pageType);
@@ -483,5 +505,43 @@ export class WebinspectorDebugger extends EventEmitter {
       this.logger.debug(`Page changed: ${JSON.stringify(pageArray)}`);
       this.emit('pageChange', { appIdKey: appId, pageArray } satisfies PageChange);
     });
+    this.checkSelectedPage(appId, pageArray);
+  }
+
+  /**
+   * The listing tells what became of the selected page: gone, held by another inspector, or no longer held by this
+   * connection (its inspector connection closed, which WebKit does for a message too large for it). Any of these
+   * ends the page's session visibly instead of leaving commands unanswered.
+   */
+  private checkSelectedPage(appId: string, pageArray: DeviceTarget[]): void {
+    if (this.pageSessionEndReason !== undefined || this.appIdKey !== appId || this.pageIdKey === undefined) return;
+    const page = pageArray.find((p) => String(p.pageId) === String(this.pageIdKey));
+    const own = this.inspectorConnectionId;
+    if (!page) {
+      this.endPageSession(PAGE_CLOSED);
+      return;
+    }
+    if (page.inspectorConnectionId !== undefined && page.inspectorConnectionId === own) {
+      this.selectedPageHeld = true;
+      return;
+    }
+    if (!this.selectedPageHeld) return;
+    this.endPageSession(page.inspectorConnectionId === undefined ? PAGE_CONNECTION_CLOSED : PAGE_TAKEN);
+  }
+
+  /**
+   * Ends the selected page's session: every waiting and later command is answered with `reason` at once, the client
+   * hears Inspector.detached, and listeners ('pageSessionEnded') tell the user.
+   */
+  endPageSession(reason: string): void {
+    if (this.pageSessionEndReason !== undefined) return;
+    this.pageSessionEndReason = reason;
+    this.logger.warn(`The session of page '${String(this.pageIdKey)}' on app '${String(this.appIdKey)}' ended: ${reason}`);
+    if (!this.isProtocolAdaptorDisposed) {
+      this.isProtocolAdaptorDisposed = true;
+      this.protocolAdaptor.dispose(reason);
+    }
+    this.emit('messageFromTarget', { method: 'Inspector.detached', params: { reason } });
+    this.emit('pageSessionEnded', reason);
   }
 }

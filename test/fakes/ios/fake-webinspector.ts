@@ -40,6 +40,31 @@ export class FakeWebInspector {
     socket.write(Buffer.concat([header, body]));
   }
 
+  /**
+   * Sends every client the application's listing as it stands: after a test changed a page's holder
+   * (`connectionId`) or removed a page, as a device does when another inspector takes a page or a page closes.
+   */
+  sendListing(appId: string): void {
+    const listing = this.listingOf(appId);
+    if (listing) this.broadcast('_rpc_applicationSentListing:', listing);
+  }
+
+  private listingOf(appId: string): PlistDict | undefined {
+    const app = (this.options.apps ?? []).find((a) => a.id === appId);
+    if (!app) return undefined;
+    const listing: PlistDict = {};
+    for (const page of app.pages) {
+      listing[String(page.id)] = {
+        WIRPageIdentifierKey: page.id,
+        WIRTitleKey: page.title,
+        WIRURLKey: page.url,
+        WIRTypeKey: page.type ?? 'WIRTypeWebPage',
+        ...(page.connectionId ? { WIRConnectionIdentifierKey: page.connectionId } : {}),
+      };
+    }
+    return { WIRApplicationIdentifierKey: app.id, WIRListingKey: listing };
+  }
+
   /** Sends a message to every connected client. */
   broadcast(selector: string, argument: PlistDict): void {
     for (const socket of this.sockets) this.send(socket, selector, argument);
@@ -72,19 +97,8 @@ export class FakeWebInspector {
         this.send(socket, '_rpc_reportConnectedApplicationList:', { WIRApplicationDictionaryKey: this.applicationDictionary() });
         break;
       case '_rpc_forwardGetListing:': {
-        const app = (this.options.apps ?? []).find((a) => a.id === argument.WIRApplicationIdentifierKey);
-        if (!app) break;
-        const listing: PlistDict = {};
-        for (const page of app.pages) {
-          listing[String(page.id)] = {
-            WIRPageIdentifierKey: page.id,
-            WIRTitleKey: page.title,
-            WIRURLKey: page.url,
-            WIRTypeKey: page.type ?? 'WIRTypeWebPage',
-            ...(page.connectionId ? { WIRConnectionIdentifierKey: page.connectionId } : {}),
-          };
-        }
-        this.send(socket, '_rpc_applicationSentListing:', { WIRApplicationIdentifierKey: app.id, WIRListingKey: listing });
+        const listing = this.listingOf(String(argument.WIRApplicationIdentifierKey));
+        if (listing) this.send(socket, '_rpc_applicationSentListing:', listing);
         break;
       }
       case '_rpc_forwardIndicateWebView:':

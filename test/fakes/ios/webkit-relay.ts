@@ -30,6 +30,8 @@ interface PageState {
   title: string;
   url: string;
   holder: Session | undefined;
+  /** An inspector outside this relay's connections that holds the page (takePage), as Safari's would. */
+  foreignHolder: string | undefined;
   /** Settles once the last holder's WebSocket has closed; WebKit hands the page on only then. */
   released: Promise<void>;
 }
@@ -62,7 +64,15 @@ export class WebKitRelay {
   private polling = false;
 
   constructor(private readonly options: WebKitRelayOptions) {
-    this.pages = options.pages.map((page, i) => ({ id: i + 1, wsUrl: page.wsUrl, title: '', url: '', holder: undefined, released: Promise.resolve() }));
+    this.pages = options.pages.map((page, i) => ({
+      id: i + 1,
+      wsUrl: page.wsUrl,
+      title: '',
+      url: '',
+      holder: undefined,
+      foreignHolder: undefined,
+      released: Promise.resolve(),
+    }));
   }
 
   /** Reads titles and URLs from the engine's own target list, so the first listing is already filled in. */
@@ -92,6 +102,31 @@ export class WebKitRelay {
       this.onConnectionClosed(connection);
     }
     await Promise.all(this.pages.map((p) => p.released));
+  }
+
+  /**
+   * Another inspector takes the page mid-session: the holder's inspector socket closes and the listing names the
+   * newcomer, until `releasePage`.
+   */
+  takePage(pageId: number, connId = 'ANOTHER-INSPECTOR'): void {
+    const page = this.pages.find((p) => p.id === pageId);
+    if (!page) return;
+    page.foreignHolder = connId;
+    if (page.holder) this.endSession(page.holder);
+    else this.broadcastListing();
+  }
+
+  /** The other inspector lets the page go. */
+  releasePage(pageId: number): void {
+    const page = this.pages.find((p) => p.id === pageId);
+    if (!page?.foreignHolder) return;
+    page.foreignHolder = undefined;
+    this.broadcastListing();
+  }
+
+  /** The page's inspector socket closes under its holder, as WebKit closes it (a message too large for it, say). */
+  closePageSocket(pageId: number): void {
+    this.pageSocket(pageId)?.close(1000);
   }
 
   /** The open WebSocket of a page's current inspector session, for sending to WebKit past the relay. */
@@ -128,7 +163,7 @@ export class WebKitRelay {
         WIRTitleKey: page.title,
         WIRURLKey: page.url,
         WIRTypeKey: 'WIRTypeWebPage',
-        ...(page.holder ? { WIRConnectionIdentifierKey: page.holder.connId } : {}),
+        ...(page.holder || page.foreignHolder ? { WIRConnectionIdentifierKey: page.holder?.connId ?? page.foreignHolder } : {}),
       };
     }
     return listing;
@@ -228,7 +263,7 @@ export class WebKitRelay {
     if (!page) return;
     const connId = String(argument.WIRConnectionIdentifierKey);
     // One inspector per page: another connection's setup is dropped without a word; a repeated one changes nothing.
-    if (page.holder) return;
+    if (page.holder || page.foreignHolder) return;
     const previous = page.released;
     let released!: () => void;
     page.released = new Promise<void>((resolve) => (released = resolve));

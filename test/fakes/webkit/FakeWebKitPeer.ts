@@ -1,4 +1,5 @@
 import type { ProtocolError, ProtocolMessage } from '../../../src/lib/index.js';
+import { unmarkAdaptorScript } from '../../../src/adapter/index.js';
 import type { WireTransport } from '../../integration/webkit/harness.js';
 
 /** How the fake answers one inner command. */
@@ -20,12 +21,25 @@ export interface CommandContext {
 
 export type Behaviour = ScriptedReply | ((params: any, context: CommandContext) => ScriptedReply | Promise<ScriptedReply>);
 
+/** Takes the adaptor's source-URL mark off an evaluation's script, so scripted answers match the script itself. */
+function unmarkScriptParams(command: ProtocolMessage): boolean {
+  const params = command.params as { expression?: unknown; functionDeclaration?: unknown } | undefined;
+  if (!params) return false;
+  const key = typeof params.expression === 'string' ? 'expression' : typeof params.functionDeclaration === 'string' ? 'functionDeclaration' : undefined;
+  if (!key) return false;
+  const { source, marked } = unmarkAdaptorScript(params[key] as string);
+  if (marked) command.params = { ...params, [key]: source };
+  return marked;
+}
+
 export interface ReceivedCommand {
   targetId: string;
   workerId?: string;
   id: unknown;
   method: string;
   params: unknown;
+  /** The script was marked as the adaptor's own; `params` holds it without the mark, as WebKit reads a comment. */
+  adaptorScript?: boolean;
 }
 
 interface FakeTarget {
@@ -53,6 +67,8 @@ export class FakeWebKitPeer {
   readonly received: ReceivedCommand[] = [];
   /** Commands sent at the top level of the connection (the Target domain), oldest first. */
   readonly topLevelReceived: ReceivedCommand[] = [];
+  /** What the last Target.setPauseOnStart asked: provisional targets then arrive held (isPaused). */
+  pauseOnStart = false;
   readonly targets = new Map<string, FakeTarget>();
   pageTargetId: string;
   private readonly behaviours = new Map<string, Behaviour>();
@@ -150,7 +166,8 @@ export class FakeWebKitPeer {
   /** A cross-site navigation begins: a provisional target is announced. Returns its id. */
   createProvisionalTarget(targetId = `page-${this.nextTargetNumber++}`): string {
     this.targets.set(targetId, { id: targetId, type: 'page', provisional: true });
-    this.emitTop({ method: 'Target.targetCreated', params: { targetInfo: { targetId, type: 'page', isProvisional: true } } });
+    const held = this.pauseOnStart ? { isPaused: true } : {};
+    this.emitTop({ method: 'Target.targetCreated', params: { targetInfo: { targetId, type: 'page', isProvisional: true, ...held } } });
     return targetId;
   }
 
@@ -204,6 +221,10 @@ export class FakeWebKitPeer {
     }
     if (message.method === 'Target.setPauseOnStart' || message.method === 'Target.resume') {
       this.topLevelReceived.push({ targetId: '', id: message.id, method: message.method, params: message.params });
+      const behaviour = this.topLevelBehaviours.get(message.method);
+      if (message.method === 'Target.setPauseOnStart' && !(behaviour && typeof behaviour === 'object' && 'error' in behaviour)) {
+        this.pauseOnStart = (message.params as { pauseOnStart?: unknown } | undefined)?.pauseOnStart === true;
+      }
       this.answer(this.topLevelBehaviours.get(message.method), message, { targetId: '', peer: this }, (reply) => this.emitTop(reply));
       return;
     }
@@ -224,7 +245,8 @@ export class FakeWebKitPeer {
       );
       return;
     }
-    this.received.push({ targetId, id: command.id, method, params: command.params });
+    const adaptorScript = unmarkScriptParams(command);
+    this.received.push({ targetId, id: command.id, method, params: command.params, ...(adaptorScript ? { adaptorScript } : {}) });
     const behaviour = this.behaviours.get(method) ?? this.objectStoreBehaviour(targetId, method);
     this.answer(behaviour, command, { targetId, peer: this }, (reply) => this.emitFromTarget(reply, targetId));
   }

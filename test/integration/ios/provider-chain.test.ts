@@ -269,6 +269,58 @@ describe.skipIf(!!skipReason)('the iOS provider through the hub, on real WebKit'
     await hub.closeSession(session.id);
   }, 60_000);
 
+  /** A hub session on the phone's page, once the listing shows the page held by that session. */
+  async function heldSession(hub: DeviceAdaptor): Promise<{ session: TargetSession; client: FakeCdpClient }> {
+    await until(async () => ((await listed(hub, PHONE))?.apps?.[0]?.targets?.[0]?.isDebuggable ? true : undefined), 'the phone page to be free');
+    const session = hub.createSession();
+    await session.attach(PAGE);
+    const client = clientOf(session);
+    expect((await client.request('Runtime.evaluate', { expression: '1+1', returnByValue: true })).result.result.value).toBe(2);
+    await until(async () => ((await listed(hub, PHONE))?.apps?.[0]?.targets?.[0]?.isDebuggable === false ? true : undefined), 'the listing to show the page held');
+    return { session, client };
+  }
+
+  it('a page another inspector takes ends the session: the waiting and later commands say why, the client hears Inspector.detached', async () => {
+    const hub = hubs[0]!;
+    const { session, client } = await heldSession(hub);
+    const ended = new Promise<TargetDisconnectedSignal>((resolve) => session.on('targetDisconnected', resolve));
+    const waiting = client.request('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }, {}, 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    relay.takePage(1);
+    try {
+      expect(await ended).toMatchObject({ targetId: PAGE, reason: 'target-disappeared' });
+      expect((await waiting).error?.message).toMatch(/^The page is being inspected by another application/);
+      expect((await client.waitFor((m) => m.method === 'Inspector.detached')).params.reason).toMatch(/^The page is being inspected by another application/);
+      expect((await client.request('Runtime.evaluate', { expression: '1' })).error?.message).toMatch(/^The page is being inspected by another application/);
+    } finally {
+      client.close();
+      await hub.closeSession(session.id);
+      relay.releasePage(1);
+    }
+  }, 60_000);
+
+  it.each([
+    ['its inspector socket closes mid-session', (client: FakeCdpClient) => {
+      relay.closePageSocket(1);
+      return client.request('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }, {}, 15_000);
+    }],
+    ['a command is too large for the page connection, which WebKit then closes', (client: FakeCdpClient) =>
+      client.request('Runtime.evaluate', { expression: `'${'x'.repeat(200 * 1024)}'.length`, returnByValue: true }, {}, 15_000)],
+  ])('a page whose %s ends the session the same visible way', async (_case, act) => {
+    const hub = hubs[0]!;
+    const { session, client } = await heldSession(hub);
+    const ended = new Promise<TargetDisconnectedSignal>((resolve) => session.on('targetDisconnected', resolve));
+    try {
+      const reply = await act(client);
+      expect(reply.error?.message).toMatch(/^The page's Web Inspector connection closed/);
+      expect(await ended).toMatchObject({ targetId: PAGE, reason: 'target-disappeared' });
+      expect(client.events('Inspector.detached')).toHaveLength(1);
+    } finally {
+      client.close();
+      await hub.closeSession(session.id);
+    }
+  }, 60_000);
+
   it('unplugging the phone ends its session with transport-disconnected and removes it from the list', async () => {
     const hub = hubs[0]!;
     await until(async () => ((await listed(hub, PHONE))?.apps?.[0]?.targets?.[0]?.isDebuggable ? true : undefined), 'the phone page to be free');

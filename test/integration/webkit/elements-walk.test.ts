@@ -90,5 +90,15 @@ describe.skipIf(!!skipReason)('the Elements panel on the real WebKit DOM fixture
       .poll(async () => (await frame.locator('.elements-tree-outline li.selected').first().innerText()).replace(/\u200b/g, ''), { timeout: 15_000 })
       .toContain('<p id="far">');
   }, 180_000);
-});
 
+  it('follows a cross-site navigation: the tree shows the new document without reopening DevTools', async () => {
+    const { frame } = await walk.openFrontEnd();
+    await frame.locator('#tab-elements').click();
+    await expect.poll(() => treeText(frame), { timeout: 60_000 }).toContain('<div id="content">');
+    const session = walk.endpoint.sessions.at(-1)!;
+    const target = rig.crossSiteUrl('contexts/index.html');
+    await session.adaptor.makeRequest('Runtime.evaluate', { expression: `setTimeout(() => { location.href = ${JSON.stringify(target)}; }, 0), 1` });
+    await expect.poll(() => treeText(frame), { timeout: 30_000 }).toContain('<h1 id="main-heading">');
+    expect(await treeText(frame)).not.toContain('<div id="content">');
+  }, 120_000);
+});

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
+import { Network } from '../../../src/adapter/domains/index.js';
 import { runCommand } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 import { openRigSession, type RigConnection } from './harness.js';
@@ -74,13 +75,16 @@ describe.skipIf(!!rig.skipReason || opensslMissing)('Network on an https page of
     const [main, frame] = await Promise.all([documentResponse('/index.html'), documentResponse('/frame.html'), documentResponse('/style.css')]);
     const { requestId, frameId, loaderId } = main.params;
     const store = adaptor.globalState.tlsByRequestId;
-    expect([...store.keys()]).toEqual([requestId, frame.params.requestId]);
+    // The store goes by WebKit's request ids; the client knows a document request by its loader's id.
+    const network = adaptor.translators.find((t): t is Network => t instanceof Network)!;
+    const webkitId = (clientId: string) => network.requestIds.webkitId(clientId);
+    expect([...store.keys()]).toEqual([webkitId(requestId), webkitId(frame.params.requestId)]);
     // WebKitGTK reports the certificate's facts but no connection record.
-    expect(store.get(requestId)).toEqual({
-      requestId, frameId, loaderId, url: `${origin}/index.html`, nativeTargetProvenance: adaptor.captureNativeTargetProvenance(),
+    expect(store.get(webkitId(requestId))).toEqual({
+      requestId: webkitId(requestId), frameId, loaderId, url: `${origin}/index.html`, nativeTargetProvenance: adaptor.captureNativeTargetProvenance(),
       certificate: { subject: 'CN=127.0.0.1', validFrom: expect.any(Number), validUntil: expect.any(Number), dnsNames: [], ipAddresses: ['127.0.0.1'] },
     });
-    expect(store.get(frame.params.requestId)?.frameId).not.toBe(frameId);
+    expect(store.get(webkitId(frame.params.requestId))?.frameId).not.toBe(frameId);
 
     // Until Page keeps it, the test writes the main-document record that Page writes at each navigation.
     adaptor.globalState.mainDocument = { frameId, loaderId, url: `${origin}/index.html#top`, nativeTargetProvenance: adaptor.captureNativeTargetProvenance() };

@@ -168,7 +168,7 @@ describe.skipIf(!!rig.skipReason)('Page against a real WebKit page', () => {
     expect(world.result).toEqual({ executionContextId: adaptor.globalState.lastPageExecutionContextId });
     const alias = client.events('Runtime.executionContextCreated').at(-1)!.params.context;
     expect(alias).toEqual({
-      id: world.result.executionContextId, origin: '', name: 'utility', uniqueId: expect.any(String), auxData: { frameId, isDefault: false, type: 'isolated' },
+      id: world.result.executionContextId, origin: new URL(server.url('/child.html')).origin, name: 'utility', uniqueId: expect.any(String), auxData: { frameId, isDefault: false, type: 'isolated' },
     });
     expect(await evaluate('window.__mainWorldMark', { contextId: world.result.executionContextId })).toBe(7);
     expect(await evaluate('window.__mainWorldMark', { uniqueContextId: alias.uniqueId })).toBe(7);

@@ -53,7 +53,9 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
   it("passes WebKit's own announcement on when Page is enabled first", async () => {
     await client.request('Page.enable');
     const context = await enableRuntime();
-    expect(context).toMatchObject({ name: '', origin: '', type: 'normal', auxData: { frameId: expect.any(String), isDefault: true } });
+    expect(context).toMatchObject({
+      name: '', origin: `http://127.0.0.1:${rig.httpPort}`, type: 'normal', auxData: { frameId: expect.any(String), isDefault: true, type: 'default' },
+    });
     expect(context.uniqueId).toBe(`${context.id}-${context.auxData.frameId}-default-1`);
   });
 

@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { AdapterClock } from '../../clock.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import { ensureNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
 import type { FilterResult, NativeTargetProvenance, ProtocolMessage } from '../../types.js';
 import {
@@ -135,7 +136,6 @@ export class CSS extends DomainTranslator {
   /** The node of the last matched-styles request, with the page target it belongs to. */
   private lastNode: { nodeId: number; provenance: NativeTargetProvenance } | undefined;
   /** The page target on which Page is known to be enabled. */
-  private pageEnabledProvenance: NativeTargetProvenance | undefined;
   private readonly clock: AdapterClock;
   /**
    * Sheets with one of our own CSS.setStyleText requests in flight. WebKit announces the change of such a sheet
@@ -181,11 +181,11 @@ export class CSS extends DomainTranslator {
     add('target::Page.frameDetached', (m) => this.forgetFrameHeaders(m));
     // Replies to Page.enable and Page.disable, the client's or a replayed one: whether CSS.enable is safe to send.
     add('target::Page.enable', (m) => {
-      if (m?.result !== undefined && !m.error) this.pageEnabledProvenance = adaptor.captureNativeTargetProvenance();
+      if (m?.result !== undefined && !m.error) noteNativePageEnabled(adaptor);
       return m;
     });
     add('target::Page.disable', (m) => {
-      if (m?.result !== undefined && !m.error) this.pageEnabledProvenance = undefined;
+      if (m?.result !== undefined && !m.error) noteNativePageDisabled(adaptor);
       return m;
     });
   }
@@ -203,19 +203,13 @@ export class CSS extends DomainTranslator {
 
   // ---------------------------------------------------------------- enable, disable, events
 
-  private isPageEnabledOnCurrentTarget(): boolean {
-    return !!this.pageEnabledProvenance && this.protocolAdaptor.isNativeTargetProvenanceCurrent(this.pageEnabledProvenance);
-  }
-
   /**
    * WebKit's web process can crash on CSS.enable for a styled page whose Page domain is off, so Page goes on first
    * on every native target: the client's own enable counts, else the translator enables it itself.
    */
   private async enable(message: ProtocolMessage): Promise<FilterResult> {
-    if (this.isPageEnabledOnCurrentTarget()) return message;
-    const provenance = this.protocolAdaptor.captureNativeTargetProvenance();
     try {
-      await this.protocolAdaptor.makeRequest('Page.enable', {});
+      await ensureNativePageEnabled(this.protocolAdaptor);
     } catch (error) {
       const reason = describeProtocolError(error);
       this.logger.warn('CSS.enable.pageEnable.failed', reason);
@@ -225,7 +219,6 @@ export class CSS extends DomainTranslator {
       );
       return undefined;
     }
-    if (this.protocolAdaptor.isNativeTargetProvenanceCurrent(provenance)) this.pageEnabledProvenance = provenance;
     return message;
   }
 

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { documentRoot, type DocumentRoot } from '../../document-root.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
@@ -218,7 +219,12 @@ export class DOM extends DomainTranslator {
     add('target::Runtime.executionContextDestroyed', (m) => this.onNativeExecutionContextDestroyed(m));
     add('target::Debugger.globalObjectCleared', (m) => this.clearNativeExecutionContexts(m));
     add('target::Target.didCommitProvisionalTarget', (m) => {
-      if (m) this.documentRoot.noteDocumentUpdated();
+      if (m) {
+        // The new target's DOM agent never gave the client a document, so it will not say that this one is gone.
+        const clientHeldNodes = this.documentRoot.clientHoldsNodeIds;
+        this.documentRoot.noteDocumentUpdated();
+        if (clientHeldNodes) this.adaptor.fireEventToClient('DOM.documentUpdated', {});
+      }
       return this.clearNativeExecutionContexts(m);
     });
     add('target::DOM.getDocument', (m) => this.getDocumentResult(m));
@@ -600,13 +606,13 @@ export class DOM extends DomainTranslator {
     let elementId: string | undefined;
     let answer = MISS;
     try {
-      const document = await adaptor.makeRequest('Runtime.evaluate', { expression: 'document' });
+      const document = await adaptor.makeRequest('Runtime.evaluate', { expression: asAdaptorScript('document') });
       documentId = isNonEmptyText(document?.result?.objectId) ? document.result.objectId : undefined;
       if (documentId) {
         adaptor.assertClientCommandAffinity(affinity);
         const hit = await adaptor.makeRequest('Runtime.callFunctionOn', {
           objectId: documentId,
-          functionDeclaration: ELEMENT_FROM_POINT_FUNCTION,
+          functionDeclaration: asAdaptorScript(ELEMENT_FROM_POINT_FUNCTION),
           arguments: [{ value: x }, { value: y }],
         });
         elementId = !hit?.wasThrown && isNonEmptyText(hit?.result?.objectId) ? hit.result.objectId : undefined;

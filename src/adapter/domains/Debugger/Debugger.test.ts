@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
 import type { ProtocolMessage } from '../../../lib/index.js';
+import { ADAPTOR_SCRIPT_URL } from '../../adaptor-scripts.js';
 import { Debugger } from './Debugger.js';
 import { mapScopeType } from './call-frames.js';
 
@@ -189,6 +190,19 @@ describe('Debugger events', () => {
     ]);
     expect(page.adaptor.globalState.lastScriptEval).toBe('7');
     expect(page.adaptor.globalState.knownScripts.get('8')).toEqual({ url: APP, startLine: 0, startColumn: 0, endLine: 3, endColumn: 1, executionContextId: 3 });
+  });
+
+  it("drops the adaptor's own scripts, marked by their source URL, and keeps the page's sourceURL scripts", async () => {
+    page = await linkedAdaptor();
+    const base = { startLine: 0, startColumn: 0, endLine: 0, endColumn: 9, isContentScript: false };
+    await page.adaptor.evaluateOrThrow({ expression: 'document' });
+    expect(page.peer.received.map((c) => [c.method, c.adaptorScript])).toEqual([['Runtime.evaluate', true]]);
+    emit(page, 'Debugger.scriptParsed', { scriptId: '5', url: '', sourceURL: 'page-lib.js', ...base });
+    emit(page, 'Debugger.scriptParsed', { scriptId: '6', url: '', sourceURL: ADAPTOR_SCRIPT_URL, ...base });
+    await settle();
+    expect(page.client.events('Debugger.scriptParsed').map((e) => e.params.url)).toEqual(['page-lib.js']);
+    // The last anonymous script stays the client's, for the exception details of its next evaluation.
+    expect(page.adaptor.globalState.lastScriptEval).toBe('5');
   });
 
   it('rewrites a breakpoint pause: reason, hit breakpoints by location, frames with CDP scopes and known urls', async () => {

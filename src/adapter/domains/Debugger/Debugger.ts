@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isAdaptorScriptUrl } from '../../adaptor-scripts.js';
 import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { KnownScript } from '../../global-state.js';
@@ -470,6 +471,8 @@ export class Debugger extends DomainTranslator {
     if (!message) return undefined;
     const script = message.params as WebKitDebugger.ScriptParsed | undefined;
     if (!script || typeof script !== 'object') return message;
+    // The adaptor's own scripts are no business of the client's; the page's own sourceURL scripts are.
+    if (isAdaptorScriptUrl(script.sourceURL) || isAdaptorScriptUrl(script.url)) return undefined;
     const state = this.adaptor.globalState;
     const hasSourceURL = isNonEmptyText(script.sourceURL);
     const url = hasSourceURL ? script.sourceURL! : (script.url ?? '');

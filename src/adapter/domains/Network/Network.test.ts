@@ -42,6 +42,29 @@ function mainDocumentOf(p: LinkedAdaptor, requestId: string): void {
 }
 
 describe('Network request events', () => {
+  it("gives a navigation's document request its loader's id in every event and command, and other requests their own", async () => {
+    page = await linkedAdaptor();
+    page.peer.script('Network.getResponseBody', { result: { body: '<p>', base64Encoded: false } });
+    const request = (requestId: string, type: string) => ({
+      requestId, frameId: 'F1', loaderId: '0.5', documentURL: DOC_URL, timestamp: 1, walltime: 1, type,
+      request: { url: DOC_URL, method: 'GET', headers: {} },
+    });
+    emit(page, 'Network.requestWillBeSent', request('0.23', 'Document'));
+    emit(page, 'Network.responseReceived', documentResponse('0.23', { loaderId: '0.5' }));
+    emit(page, 'Network.dataReceived', { requestId: '0.23', timestamp: 2, dataLength: 3, encodedDataLength: 3 });
+    emit(page, 'Network.loadingFinished', { requestId: '0.23', timestamp: 3 });
+    // WebKit numbers loaders and requests apart: a request may carry the text of a loader id handed out already.
+    emit(page, 'Network.requestWillBeSent', request('0.5', 'Script'));
+    emit(page, 'Network.requestWillBeSent', request('0.24', 'Image'));
+    await settle();
+    const ids = page.client.events().filter((e) => e.method?.startsWith('Network.')).map((e) => `${e.method!.slice(8)} ${e.params.requestId}`);
+    expect(ids).toEqual([
+      'requestWillBeSent 0.5', 'responseReceived 0.5', 'dataReceived 0.5', 'loadingFinished 0.5', 'requestWillBeSent 0.5-request', 'requestWillBeSent 0.24',
+    ]);
+    expect((await page.client.request('Network.getResponseBody', { requestId: '0.5' })).result).toEqual({ body: '<p>', base64Encoded: false });
+    expect(page.peer.commandsFor('Network.getResponseBody').map((c) => c.params)).toEqual([{ requestId: '0.23' }]);
+  });
+
   it('rewrites a request, its response and its finish into CDP, the request headers just ahead of the finish', async () => {
     page = await linkedAdaptor();
     emit(page, 'Network.requestWillBeSent', {

@@ -12,6 +12,7 @@ import {
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { FilterResult, MessageFilter, ProtocolMessage } from '../../types.js';
+import { ClientRequestIds } from './request-ids.js';
 import { BoundedMap, WeightedBoundedMap } from './bounded-map.js';
 import { cookiesOfListing, CookieWriteRefusal, toCdpCookie, translateCookieForWebKit } from './cookies.js';
 import {
@@ -88,6 +89,7 @@ export class Network extends DomainTranslator {
   cacheEventGeneration = 0;
   readonly cachedRequests = new BoundedMap<string, true>(Network.MAX_TRACKED_REQUESTS);
   readonly requestTypes = new BoundedMap<string, Protocol.Network.ResourceType>(Network.MAX_TRACKED_REQUESTS);
+  readonly requestIds = new ClientRequestIds();
   readonly requestPostData = new WeightedBoundedMap<string, string>(Network.MAX_POST_DATA_ENTRIES, Network.MAX_POST_DATA_BYTES, (text) =>
     Buffer.byteLength(text, 'utf8'),
   );
@@ -112,6 +114,7 @@ export class Network extends DomainTranslator {
     on('target::Network.requestServedFromMemoryCache', (m) => this.onRequestServedFromMemoryCache(m));
     on('target::Network.loadingFailed', (m) => this.onLoadingFailed(m));
     on('target::Network.loadingFinished', (m) => this.onLoadingFinished(m));
+    on('target::Network.dataReceived', (m) => this.withClientRequestId(m));
 
     for (const method of ['Network.getCookies', 'Network.getAllCookies']) {
       on(`tools::${method}`, (m) => ({ ...m, method: 'Page.getCookies', params: {} }));
@@ -193,8 +196,9 @@ export class Network extends DomainTranslator {
       if (typeof event.request?.postData === 'string') this.requestPostData.set(requestId, event.request.postData);
     }
     const request = transformRequest(event.request);
+    const isDocument = type === 'Document' && isNonEmptyText(event.loaderId);
     const params: Record<string, unknown> = {
-      requestId,
+      requestId: tracked ? this.requestIds.clientId(requestId, isDocument ? { loaderId: event.loaderId! } : undefined) : requestId,
       loaderId: event.loaderId,
       documentURL: event.documentURL,
       request,
@@ -225,7 +229,7 @@ export class Network extends DomainTranslator {
     if (tracked) this.requestTypes.set(requestId, type);
     this.recordResponseSecurity(event, type);
     const params = {
-      requestId,
+      requestId: this.clientRequestId(requestId),
       loaderId: event.loaderId,
       timestamp: event.timestamp,
       type,
@@ -251,14 +255,14 @@ export class Network extends DomainTranslator {
     const generation = this.cacheEventGeneration;
     this.adaptor.getClock().setTimeout(() => {
       if (this.adaptor.isDisposed || this.cacheEventGeneration !== generation || !this.cachedRequests.has(requestId)) return;
-      this.adaptor.fireEventToClient('Network.requestServedFromCache', { requestId });
+      this.adaptor.fireEventToClient('Network.requestServedFromCache', { requestId: this.clientRequestId(requestId) });
     }, Network.SERVED_FROM_CACHE_DELAY_MS);
   }
 
   onRequestServedFromMemoryCache(message: ProtocolMessage): FilterResult {
     const requestId = paramsOf(message).requestId;
     if (isNonEmptyText(requestId)) this.cachedRequests.set(requestId, true);
-    this.adaptor.fireEventToClient('Network.requestServedFromCache', { requestId });
+    this.adaptor.fireEventToClient('Network.requestServedFromCache', { requestId: this.clientRequestId(requestId) });
     return undefined;
   }
 
@@ -280,7 +284,7 @@ export class Network extends DomainTranslator {
     const blocked = tracked && this.blockedRequests.has(requestId);
     if (tracked) this.forgetRequest(requestId);
     const params: Record<string, unknown> = {
-      requestId,
+      requestId: this.clientRequestId(requestId),
       timestamp: event.timestamp,
       type,
       errorText: event.errorText,
@@ -303,13 +307,13 @@ export class Network extends DomainTranslator {
     if (metrics?.requestHeaders !== undefined) {
       // Sent here, ahead of the finish, so the client has the request's headers before it closes the request.
       this.adaptor.fireEventToClient('Network.requestWillBeSentExtraInfo', {
-        requestId,
+        requestId: this.clientRequestId(requestId),
         associatedCookies: [],
         headers: transformHeaders(metrics.requestHeaders),
         connectTiming: { requestTime: 0 },
       });
     }
-    return withParams(message, { requestId, timestamp: event.timestamp, encodedDataLength, shouldReportCorbBlocking: false });
+    return withParams(message, { requestId: this.clientRequestId(requestId), timestamp: event.timestamp, encodedDataLength, shouldReportCorbBlocking: false });
   }
 
   /** Keeps the TLS facts of a document response with a cryptographic URL, for the certificate service. */
@@ -508,8 +512,19 @@ export class Network extends DomainTranslator {
     cache.set(handle, content);
   }
 
+  /** A request's id as the client knows it (see ClientRequestIds). */
+  clientRequestId(webkitId: unknown): string {
+    return isNonEmptyText(webkitId) ? this.requestIds.clientId(webkitId) : (webkitId as string);
+  }
+
+  private withClientRequestId(message: ProtocolMessage): FilterResult {
+    const requestId = paramsOf(message).requestId;
+    return isNonEmptyText(requestId) ? withParams(message, { ...paramsOf(message), requestId: this.clientRequestId(requestId) }) : message;
+  }
+
+  /** A body by the client's request id. */
   async fetchResponseBody(requestId: string): Promise<{ body: string; base64Encoded: boolean }> {
-    const reply = await this.adaptor.makeRequest('Network.getResponseBody', { requestId });
+    const reply = await this.adaptor.makeRequest('Network.getResponseBody', { requestId: this.requestIds.webkitId(requestId) });
     if (typeof reply?.body !== 'string') throw new Error('WebKit returned no body field');
     return { body: reply.body, base64Encoded: reply.base64Encoded === true };
   }
@@ -527,7 +542,7 @@ export class Network extends DomainTranslator {
 
   private getRequestPostData(message: ProtocolMessage): unknown {
     const requestId = String(paramsOf(message).requestId);
-    const postData = this.requestPostData.get(requestId);
+    const postData = this.requestPostData.get(this.requestIds.webkitId(requestId));
     if (postData === undefined) throw new Error(`Request ${requestId} has no cached post data`);
     // WebKit hands the body over as text.
     return { postData, base64Encoded: false };
@@ -599,7 +614,7 @@ export class Network extends DomainTranslator {
       request: pause.nativeRequest ? transformRequest(pause.nativeRequest as WebKitNetwork.Request) : metadata?.request,
       resourceType,
       isNavigationRequest: resourceType === 'Document',
-      requestId: pause.requestId,
+      requestId: this.clientRequestId(pause.requestId),
     };
     if (metadata?.frameId !== undefined) event.frameId = metadata.frameId;
     if (pause.stage === 'response') {

@@ -121,7 +121,7 @@ describe('Network.setRequestInterception', () => {
     await settle();
     const [request, response] = page.client.events('Network.requestIntercepted').map((e) => e.params);
     expect(request).toEqual({
-      interceptionId: 'doc', requestId: 'doc', frameId: 'F', resourceType: 'Document', isNavigationRequest: true,
+      interceptionId: 'doc', requestId: 'L', frameId: 'F', resourceType: 'Document', isNavigationRequest: true,
       request: expect.objectContaining({ url: 'http://x/?paused', headers: { A: '1' } }),
     });
     expect(response).toEqual({ interceptionId: 'late', requestId: 'late', resourceType: 'Other', isNavigationRequest: false, responseStatusCode: 304, responseHeaders: { ETag: 'e' } });

@@ -266,9 +266,14 @@ describe('enable, lifecycle and process swaps', () => {
     page.peer.script('Page.getResourceTree', { result: { frameTree: { frame: { id: '0.7', loaderId: '0.8', url: 'http://localhost:8765/' } } } });
     page.peer.received.length = 0;
     page.client.received.length = 0;
-    page.peer.commitProvisionalTarget(page.peer.createProvisionalTarget());
+    // WebKit holds the new target until it is resumed, and commits it only once it has run.
+    const next = page.peer.createProvisionalTarget();
+    await settle();
+    page.peer.commitProvisionalTarget(next);
     await settle();
     expect(page.peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual([
+      // Held: Page and the new-document scripts go on before the new document starts.
+      'page-16 Page.enable', 'page-16 Page.setBootstrapScript',
       'page-16 Runtime.evaluate', 'page-16 Page.enable', 'page-16 Page.setBootstrapScript', 'page-16 Page.getResourceTree',
       // The synthesized navigation is a new document to the shim; its page global keeps it from running twice.
       'page-16 Runtime.evaluate',
@@ -353,26 +358,55 @@ describe('dialogs and isolated worlds', () => {
     expect(domainEventProblems(page.client.received, 'Runtime')).toEqual([]);
   });
 
-  it('waits for the main world in 50 ms steps, names the alias, and falls back to context 1', async () => {
+  const context = (id: number, frameId: string) =>
+    ({ method: 'Runtime.executionContextCreated', params: { context: { id, type: 'normal', name: '', frameId } } }) as ProtocolMessage;
+  const contexts = () => page.client.events('Runtime.executionContextCreated').map((e) => e.params.context);
+
+  it('makes the world in the frame asked for, after its default world is known, and ends it with the document', async () => {
     await fakePage();
     const created = page.client.request('Page.createIsolatedWorld', { frameId: '0.1', worldName: 'utility' });
-    const next = page.client.request('Page.getNavigationHistory');
     await clock.advance(120);
-    expect(page.methods()).toEqual([]);
-    page.adaptor.globalState.lastPageExecutionContextId = 4;
+    // The iframe's context comes last: the world still belongs to the main frame's.
+    page.peer.emitFromTarget(context(1, '0.1'));
+    page.peer.emitFromTarget(context(2, '0.2'));
     await clock.advance(50);
-    expect((await created).result).toEqual({ executionContextId: 4 });
-    expect(page.client.events('Runtime.executionContextCreated')[0]!.params.context).toEqual({
-      id: 4, origin: '', name: 'utility', uniqueId: '4-0.1-utility-isolated', auxData: { frameId: '0.1', isDefault: false, type: 'isolated' },
-    });
-    await next;
-    delete page.adaptor.globalState.lastPageExecutionContextId;
-    const fallback = page.client.request('Page.createIsolatedWorld', { frameId: '0.1' });
+    expect((await created).result).toEqual({ executionContextId: 1 });
+    expect(contexts().at(-1)).toMatchObject({ id: 1, name: 'utility', auxData: { frameId: '0.1', isDefault: false, type: 'isolated' } });
+    const reply = await page.client.request('Runtime.evaluate', { expression: '1', uniqueContextId: contexts().at(-1).uniqueId });
+    expect(reply.error).toBeUndefined();
+    expect(page.peer.commandsFor('Runtime.evaluate').at(-1)!.params).toMatchObject({ contextId: 1 });
+    page.peer.emitFromTarget(navigated({ id: '0.1', loaderId: '0.9', url: URL_B }));
+    await settle();
+    expect(page.client.events('Runtime.executionContextsCleared')).toHaveLength(1);
+    const stale = await page.client.request('Runtime.evaluate', { expression: '1', uniqueContextId: contexts()[2].uniqueId });
+    expect(stale.error?.message).toMatch(/^Cannot find execution context with uniqueContextId/);
+  });
+
+  it('refuses a world for a frame whose document stays unknown, after 3000 ms in 50 ms steps', async () => {
+    await fakePage();
+    const created = page.client.request('Page.createIsolatedWorld', { frameId: '0.7' });
     await clock.advance(2950);
-    expect(page.client.repliesTo(3)).toEqual([]);
+    expect(page.client.repliesTo(1)).toEqual([]);
     await clock.advance(100);
-    expect((await fallback).result).toEqual({ executionContextId: 1 });
-    expect(page.client.events('Runtime.executionContextCreated')[1]!.params.context.name).toBe('__vorodo_main_world__');
+    expect((await created).error?.message).toMatch(/^Page.createIsolatedWorld found no document in frame 0.7/);
+    expect(contexts()).toEqual([]);
+  });
+
+  it('makes the worlds of new-document scripts again in each new document of each frame', async () => {
+    await fakePage();
+    await client('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: 'helper' });
+    page.peer.emitFromTarget(navigated({ id: '0.1', loaderId: '0.9', url: URL_A }));
+    page.peer.emitFromTarget(context(3, '0.1'));
+    page.peer.emitFromTarget(navigated({ id: '0.2', parentId: '0.1', loaderId: '0.10', url: URL_B }));
+    page.peer.emitFromTarget(context(4, '0.2'));
+    await settle();
+    expect(contexts().map((c) => [c.id, c.name, c.auxData.frameId, c.auxData.type])).toEqual([
+      [3, '', '0.1', 'default'], [3, 'helper', '0.1', 'isolated'], [4, '', '0.2', 'default'], [4, 'helper', '0.2', 'isolated'],
+    ]);
+    // The iframe's next document ends its worlds alone.
+    page.peer.emitFromTarget(navigated({ id: '0.2', parentId: '0.1', loaderId: '0.11', url: URL_A }));
+    await settle();
+    expect(page.client.events('Runtime.executionContextDestroyed').map((e) => e.params)).toEqual([{ executionContextId: 4, executionContextUniqueId: contexts()[2].uniqueId }]);
   });
 });
 
@@ -397,14 +431,15 @@ describe('new-document scripts', () => {
     ]);
   });
 
-  it('answers identifier "" when WebKit refuses the update and sends the script with the next one', async () => {
+  it('answers an error when WebKit refuses the update and keeps nothing of the refused script', async () => {
     await fakePage();
     page.peer.script('Page.setBootstrapScript', { error: { code: -32000, message: 'no' } });
-    expect((await client('Page.addScriptToEvaluateOnNewDocument', { source: 'a()' })).result).toEqual({ identifier: '' });
+    const refused = await client('Page.addScriptToEvaluateOnNewDocument', { source: 'a()' });
+    expect([refused.result, refused.error?.message]).toEqual([undefined, expect.stringMatching(/^Page.addScriptToEvaluateOnNewDocument failed: .*no/)]);
     expect((await client('Page.removeScriptToEvaluateOnNewDocument', { identifier: 'x' })).result).toEqual({});
     page.peer.script('Page.setBootstrapScript', { result: {} });
     expect((await client('Page.addScriptToEvaluateOnNewDocument', { source: 'b()' })).result).toEqual({ identifier: 'bootstrap-script-2' });
-    expect(bootstrapSources().at(-1)).toBe(`${wrapBootstrapSource('a()')}\n${wrapBootstrapSource('b()')}`);
+    expect(bootstrapSources().at(-1)).toBe(wrapBootstrapSource('b()'));
     expect(page.logger.text().filter((l) => l.includes('.failed'))).toEqual([
       expect.stringContaining('addScriptToEvaluateOnNewDocument.failed no'),
       expect.stringContaining('removeScriptToEvaluateOnNewDocument.failed no'),

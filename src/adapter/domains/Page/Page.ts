@@ -5,7 +5,7 @@ import type { AdapterClock } from '../../clock.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
-import type { FilterResult, NativeTargetProvenance } from '../../types.js';
+import type { FilterResult } from '../../types.js';
 import { toCdpFrame, toCdpFrameResourceTree, toCdpFrameTree, type WebKitFrame, type WebKitFrameTree } from './frames.js';
 import { measureLayoutMetrics } from './layout-metrics.js';
 import {
@@ -15,6 +15,8 @@ import {
   locationAssignment,
   NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
+import { ensureNativePageEnabled, isAlreadyEnabledError, isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
+import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { Runtime } from '../Runtime/Runtime.js';
 import { readFrameRequest, type FrameImageRequest } from './frame-image.js';
 import { ScreencastSession } from './ScreencastSession.js';
@@ -91,8 +93,6 @@ export class Page extends DomainTranslator {
   dialogShimInstalled = false;
   needsProvisionalLifecycleRecovery = false;
   pageEnabled = false;
-  /** The native target on which the adaptor itself switched WebKit's Page domain on, for commands that need it. */
-  private ownPageEnable: NativeTargetProvenance | undefined;
   lifecycleEventsEnabled = false;
   _screencastSession: ScreencastSession | undefined;
   private readonly clock: AdapterClock;
@@ -159,26 +159,39 @@ export class Page extends DomainTranslator {
     this.installDialogShim();
     if (this.pageEnabled) return this.reply(msg, {});
     this.pageEnabled = true;
+    // Another translator enabled WebKit's Page on this target already, and WebKit refuses a second enable.
+    if (isNativePageEnabled(this.protocolAdaptor)) {
+      if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
+      return this.reply(msg, {});
+    }
     return msg;
   }
 
   private onEnableReply(msg: ProtocolMessage): FilterResult {
-    // The adaptor may have switched Page on itself (for CSS or an emulation): the client's enable has then happened.
-    if (msg.error && isAlreadyEnabledError(msg.error)) return { id: msg.id, result: {} };
+    // Enabled on this target already: by the adaptor itself (for Runtime, CSS or an emulation), or on a process
+    // swap's new target while it was held. The client's enable has then happened.
+    if (msg.error && isAlreadyEnabledError(msg.error)) msg = { id: msg.id, result: {} };
     if (msg.error) {
       // WebKit refused: nothing is enabled there, so the next Page.enable must go to WebKit again.
       this.pageEnabled = false;
       return msg;
     }
+    noteNativePageEnabled(this.protocolAdaptor);
     if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
     return msg;
   }
 
   private onDisable(msg: ProtocolMessage): FilterResult {
     this.pageEnabled = false;
-    this.ownPageEnable = undefined;
     this.dialogShimInstalled = false;
+    // WebKit announces execution contexts only while its Page domain is on: it stays on while Runtime needs it.
+    if (this.runtime()?.nativeRuntimeState.enabled) return this.reply(msg, {});
+    noteNativePageDisabled(this.protocolAdaptor);
     return msg;
+  }
+
+  private runtime(): Runtime | undefined {
+    return this.adaptor.translators.find((t): t is Runtime => t instanceof Runtime);
   }
 
   /**
@@ -186,15 +199,8 @@ export class Page extends DomainTranslator {
    * media, the user agent): those are sent after this.
    */
   async ensureWebKitPageEnabled(): Promise<void> {
-    if (this.pageEnabled) return;
-    if (this.ownPageEnable && this.adaptor.isNativeTargetProvenanceCurrent(this.ownPageEnable)) return;
-    const provenance = this.adaptor.captureNativeTargetProvenance();
-    try {
-      await this.adaptor.makeRequest('Page.enable', {});
-    } catch (error) {
-      if (!isAlreadyEnabledError(error)) throw error;
-    }
-    if (this.adaptor.isNativeTargetProvenanceCurrent(provenance)) this.ownPageEnable = provenance;
+    if (this.pageEnabled && isNativePageEnabled(this.protocolAdaptor)) return;
+    await ensureNativePageEnabled(this.protocolAdaptor);
   }
 
   /** Page is enabled again on the target that a process swap brought: its document gets the scripts, then its lifecycle. */
@@ -262,7 +268,7 @@ export class Page extends DomainTranslator {
         throw first.outcome.error;
       }
       // This WebKit cannot navigate by command: the page navigates itself.
-      const assigned = settled(this.adaptor.makeRequest('Runtime.evaluate', { expression: locationAssignment(url), returnByValue: true }));
+      const assigned = settled(this.adaptor.makeRequest('Runtime.evaluate', { expression: asAdaptorScript(locationAssignment(url)), returnByValue: true }));
       const loaderId = await commit;
       if (nonEmpty(loaderId)) return loaderId;
       const outcome = await assigned;
@@ -459,7 +465,7 @@ export class Page extends DomainTranslator {
     if (this.dialogShimInstalled || this.disposed) return;
     this.dialogShimInstalled = true;
     this.adaptor
-      .makeRequest('Runtime.evaluate', { expression: DIALOG_SHIM, doNotPauseOnExceptionsAndMuteConsole: true })
+      .makeRequest('Runtime.evaluate', { expression: asAdaptorScript(DIALOG_SHIM), doNotPauseOnExceptionsAndMuteConsole: true })
       .catch((error: unknown) => {
         this.dialogShimInstalled = false;
         this.logger.debug('installDialogShim.failed', describeProtocolError(error));
@@ -486,21 +492,28 @@ export class Page extends DomainTranslator {
 
   // ---------------------------------------------------------------- isolated worlds
 
+  /**
+   * WebKit cannot make isolated worlds: the world is an alias of the default world of the frame asked for, which ends
+   * with that frame's document.
+   */
   private async createIsolatedWorld(msg: ProtocolMessage): Promise<undefined> {
     const params = (msg.params ?? {}) as Partial<Protocol.Page.CreateIsolatedWorldRequest>;
+    const runtime = this.runtime();
+    const frameId = nonEmpty(params.frameId) ? params.frameId : undefined;
     const started = this.clock.now();
-    const known = () => this.adaptor.globalState.lastPageExecutionContextId;
-    while (!known() && this.clock.now() - started < ISOLATED_WORLD_WAIT_MS) await this.pollDelay(ISOLATED_WORLD_POLL_MS);
-    const id = known() || 1;
+    const base = () => runtime?.defaultContextOf(frameId);
+    while (!base() && this.clock.now() - started < ISOLATED_WORLD_WAIT_MS) await this.pollDelay(ISOLATED_WORLD_POLL_MS);
+    const context = base();
+    if (!runtime || !context) {
+      this.adaptor.fireErrorToClient(
+        msg.id,
+        `Page.createIsolatedWorld found no document in frame ${frameId ?? this.mainFrameId} within ${ISOLATED_WORLD_WAIT_MS} ms: enable Runtime first, or wait until the frame has loaded, and try again.`,
+      );
+      return undefined;
+    }
     const name = nonEmpty(params.worldName) ? params.worldName : DEFAULT_WORLD_NAME;
-    // CDP requires a uniqueId; the Runtime translator resolves it to the main world, which the alias stands for, and
-    // forgets it with that world.
-    const uniqueId = `${id}-${text(params.frameId) || 'main'}-${name}-isolated`;
-    this.adaptor.translators.find((t): t is Runtime => t instanceof Runtime)?.uniqueContextIdMap.set(uniqueId, id);
-    this.adaptor.fireEventToClient('Runtime.executionContextCreated', {
-      context: { id, origin: '', name, uniqueId, auxData: { frameId: params.frameId, isDefault: false, type: 'isolated' } },
-    });
-    const result: Protocol.Page.CreateIsolatedWorldResponse = { executionContextId: id };
+    await runtime.createWorldAlias(context, name);
+    const result: Protocol.Page.CreateIsolatedWorldResponse = { executionContextId: context.id };
     return this.reply(msg, result);
   }
 
@@ -522,21 +535,36 @@ export class Page extends DomainTranslator {
     this.bootstrapScripts.set(identifier, text(msg.params?.source));
     try {
       await this.updateBootstrapScript();
-      return this.reply(msg, { identifier });
     } catch (error) {
-      this.logger.error('addScriptToEvaluateOnNewDocument.failed', describeProtocolError(error));
-      return this.reply(msg, { identifier: '' });
+      // The client learns that the script will not run; it is not kept for a later update to carry.
+      this.bootstrapScripts.delete(identifier);
+      const reason = describeProtocolError(error);
+      this.logger.error('addScriptToEvaluateOnNewDocument.failed', reason);
+      this.adaptor.fireErrorToClient(
+        msg.id,
+        `Page.addScriptToEvaluateOnNewDocument failed: WebKit did not take the new-document script (${reason}). Reload the page or reconnect and try again.`,
+      );
+      return undefined;
     }
+    const worldName = msg.params?.worldName;
+    if (nonEmpty(worldName)) this.runtime()?.newDocumentWorlds.set(identifier, worldName);
+    return this.reply(msg, { identifier });
   }
 
   private async onRemoveScript(msg: ProtocolMessage): Promise<undefined> {
     this.bootstrapScripts.delete(text(msg.params?.identifier));
+    this.runtime()?.newDocumentWorlds.delete(text(msg.params?.identifier));
     try {
       await this.updateBootstrapScript();
     } catch (error) {
       this.logger.error('removeScriptToEvaluateOnNewDocument.failed', describeProtocolError(error));
     }
     return this.reply(msg, {});
+  }
+
+  /** WebKit's one bootstrap script for the registered new-document scripts, or undefined when none is. */
+  bootstrapSource(): string | undefined {
+    return this.bootstrapScripts.size === 0 ? undefined : joinBootstrapSources(this.bootstrapScripts.values());
   }
 
   /** WebKit keeps one bootstrap script: every change sends the whole list. */
@@ -574,8 +602,3 @@ export class Page extends DomainTranslator {
   }
 }
 
-/** WebKit's refusal of a second Page.enable: the domain is on, which is what was asked. */
-function isAlreadyEnabledError(error: unknown): boolean {
-  const message = (error as { message?: unknown } | undefined)?.message;
-  return typeof message === 'string' && message.includes('Page domain already enabled');
-}

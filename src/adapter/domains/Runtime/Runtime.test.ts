@@ -8,6 +8,8 @@ import { RAF_FALLBACK_SCRIPT } from './page-scripts.js';
 
 const handle = (context: number, id: number) => JSON.stringify({ injectedScriptId: context, id });
 const MAIN_CONTEXT = { id: 1, type: 'normal', name: '', frameId: '0.1' };
+const ORIGIN = 'http://127.0.0.1:8765';
+const RESOURCE_TREE = { result: { frameTree: { frame: { id: '0.1', url: `${ORIGIN}/index.html`, securityOrigin: ORIGIN } } } };
 
 let page: LinkedAdaptor;
 afterEach(() => page?.close());
@@ -32,6 +34,7 @@ function emitContext(p: LinkedAdaptor, context: Record<string, unknown>): void {
 /** A page whose Runtime.enable announces the main world before answering, as WebKit does with Page enabled. */
 async function enabledPage(): Promise<LinkedAdaptor> {
   const p = await linkedAdaptor({ adapterRequestTimeoutMs: 200 });
+  p.peer.script('Page.getResourceTree', RESOURCE_TREE);
   p.peer.script('Runtime.enable', (_params, { peer }) => {
     peer.emitFromTarget({ method: 'Runtime.executionContextCreated', params: { context: MAIN_CONTEXT } } as ProtocolMessage);
     return { result: {} };
@@ -44,22 +47,23 @@ async function enabledPage(): Promise<LinkedAdaptor> {
 }
 
 describe('Runtime execution contexts', () => {
-  it('announces contexts seen during the enable, answers, then announces every known context again', async () => {
+  it("enables WebKit's Page first, announces each context once with its frame's origin, then answers", async () => {
     page = await linkedAdaptor();
+    page.peer.script('Page.getResourceTree', RESOURCE_TREE);
     page.peer.script('Runtime.enable', (_p, { peer }) => {
       peer.emitFromTarget({ method: 'Runtime.executionContextCreated', params: { context: MAIN_CONTEXT } } as ProtocolMessage);
       return { result: {} };
     });
     const reply = await page.client.request('Runtime.enable');
     await settle();
-    const context = { id: 1, type: 'normal', name: '', origin: '', uniqueId: '1-0.1-default-1', auxData: { frameId: '0.1', isDefault: true } };
+    const context = { id: 1, type: 'normal', name: '', origin: ORIGIN, uniqueId: '1-0.1-default-1', auxData: { frameId: '0.1', isDefault: true, type: 'default' } };
     expect(page.client.received.map((m) => m.method ?? `reply ${JSON.stringify(m.result)}`)).toEqual([
-      'Runtime.executionContextCreated', 'reply {}', 'Runtime.executionContextCreated',
+      'Runtime.executionContextCreated', 'reply {}',
     ]);
-    expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context)).toEqual([context, context]);
+    expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context)).toEqual([context]);
     expect(reply).toEqual({ id: reply.id, result: {} });
     expect(page.adaptor.globalState.lastPageExecutionContextId).toBe(1);
-    expect(page.methods()).toEqual(['Console.enable', 'Runtime.enable', 'Runtime.evaluate']);
+    expect(page.methods()).toEqual(['Console.enable', 'Page.enable', 'Page.getResourceTree', 'Runtime.enable', 'Runtime.evaluate']);
     expect(page.peer.commandsFor('Runtime.evaluate')[0]!.params).toMatchObject({ expression: RAF_FALLBACK_SCRIPT });
   });
 
@@ -70,7 +74,7 @@ describe('Runtime execution contexts', () => {
     await page.client.request('Runtime.enable');
     await settle();
     expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context)).toEqual([
-      { id: 3, name: '', origin: 'http://127.0.0.1:8765', uniqueId: '3-0.1-default-1', auxData: { frameId: '0.1', isDefault: true } },
+      { id: 3, name: '', origin: 'http://127.0.0.1:8765', uniqueId: '3-0.1-default-1', auxData: { frameId: '0.1', isDefault: true, type: 'default' } },
     ]);
     expect(page.peer.commandsFor('Runtime.releaseObject').map((c) => c.params)).toEqual([{ objectId: handle(3, 1) }]);
     expect(page.adaptor.globalState.lastPageExecutionContextId).toBe(3);
@@ -82,26 +86,26 @@ describe('Runtime execution contexts', () => {
     const reply = await page.client.request('Runtime.enable');
     await settle();
     expect(reply.error).toEqual({ code: -32000, message: 'Runtime unavailable' });
-    expect(page.methods()).toEqual(['Console.enable', 'Runtime.enable', 'Console.disable']);
+    expect(page.methods()).toEqual(['Console.enable', 'Page.enable', 'Page.getResourceTree', 'Runtime.enable', 'Console.disable']);
     expect(consoleSubscriptions(page.adaptor).isEnabled('Runtime')).toBe(false);
     expect(runtimeOf(page).nativeRuntimeState.enabled).toBe(false);
   });
 
-  it('gives a second enable no new transition but the same announcements again', async () => {
+  it('gives a second enable no new transition and announces nothing twice', async () => {
     page = await enabledPage();
     const state = runtimeOf(page).nativeRuntimeState;
     page.peer.script('Runtime.enable', { result: {} });
     await page.client.request('Runtime.enable');
     await settle();
     expect(runtimeOf(page).nativeRuntimeState).toBe(state);
-    expect(page.methods()).toEqual(['Runtime.enable', 'Runtime.evaluate']);
-    expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context.uniqueId)).toEqual(['1-0.1-default-1']);
+    expect(page.methods()).toEqual(['Page.getResourceTree', 'Runtime.enable', 'Runtime.evaluate']);
+    expect(page.client.events('Runtime.executionContextCreated')).toEqual([]);
   });
 
   it.each([
-    [{ id: 5, name: 'ext', frameId: '0.1', type: 'user' }, '5-0.1-ext-2', { frameId: '0.1', isDefault: false }, 'ext'],
+    [{ id: 5, name: 'ext', frameId: '0.1', type: 'user' }, '5-0.1-ext-2', { frameId: '0.1', isDefault: false, type: 'isolated' }, ORIGIN],
     [{ id: 6, name: '', isPageContext: true }, '6-main-default-2', undefined, ''],
-    [{ id: 7, name: '', origin: 'http://a', frameId: '0.2' }, '7-0.2-default-2', { frameId: '0.2', isDefault: true }, 'http://a'],
+    [{ id: 7, name: '', origin: 'http://a', frameId: '0.2' }, '7-0.2-default-2', { frameId: '0.2', isDefault: true, type: 'default' }, 'http://a'],
   ])('names context %j %s', async (context, uniqueId, auxData, origin) => {
     page = await enabledPage();
     emitContext(page, context);
@@ -122,11 +126,77 @@ describe('Runtime execution contexts', () => {
 
   it('resets every context on a process swap and announces the new target’s after the replayed enable', async () => {
     page = await enabledPage();
-    page.peer.commitProvisionalTarget(page.peer.createProvisionalTarget());
+    const next = page.peer.createProvisionalTarget();
     await settle();
-    expect(page.client.events().map((e) => e.method).filter((m) => m?.startsWith('Runtime.'))).toEqual(['Runtime.executionContextsCleared', 'Runtime.executionContextCreated', 'Runtime.executionContextCreated']);
-    expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context.uniqueId)).toEqual(['1-0.1-default-2', '1-0.1-default-2']);
-    expect(page.peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual(['page-16 Console.enable', 'page-16 Runtime.enable', 'page-16 Runtime.evaluate']);
+    page.peer.commitProvisionalTarget(next);
+    await settle();
+    expect(page.client.events().map((e) => e.method).filter((m) => m?.startsWith('Runtime.'))).toEqual(['Runtime.executionContextsCleared', 'Runtime.executionContextCreated']);
+    expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context.uniqueId)).toEqual(['1-0.1-default-2']);
+    expect(page.peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual([
+      // Held, before the new target runs.
+      'page-16 Page.enable', 'page-16 Console.enable',
+      'page-16 Console.enable', 'page-16 Page.enable', 'page-16 Page.getResourceTree', 'page-16 Runtime.enable', 'page-16 Runtime.evaluate',
+    ]);
+    expect(page.peer.topLevelReceived.map((c) => c.method)).toEqual(['Target.setPauseOnStart', 'Target.resume']);
+  });
+});
+
+const bindingCall = (name: string, payload: string, context?: number) => ({
+  source: 'console-api', level: 'debug', type: 'log', text: '__vorodo_binding__',
+  parameters: [
+    { type: 'string', value: '__vorodo_binding__' }, { type: 'string', value: name }, { type: 'string', value: payload },
+    context === undefined ? { type: 'undefined' } : { type: 'number', value: context, description: String(context) },
+  ],
+});
+
+describe('Runtime context lifecycle across documents', () => {
+  const navigated = (frame: Record<string, unknown>) => ({ method: 'Page.frameNavigated', params: { frame } }) as ProtocolMessage;
+  const runtimeEvents = () =>
+    page.client.events().filter((e) => e.method?.startsWith('Runtime.executionContext')).map((e) =>
+      e.method === 'Runtime.executionContextCreated' ? `created ${e.params.context.id} ${e.params.context.origin}` : `${e.method!.slice(8)} ${e.params.executionContextId ?? ''}`.trim(),
+    );
+
+  it.each([
+    ['without the Debugger', false],
+    ['with the Debugger, whose globalObjectCleared follows the navigation', true],
+  ])('clears the contexts of a reloaded main frame once, before the new document is announced (%s)', async (_case, debuggerOn) => {
+    page = await enabledPage();
+    page.peer.emitFromTarget(navigated({ id: '0.1', loaderId: '0.3', url: 'http://localhost:8765/next.html', securityOrigin: 'http://localhost:8765' }));
+    if (debuggerOn) page.peer.emitFromTarget({ method: 'Debugger.globalObjectCleared' } as ProtocolMessage);
+    emitContext(page, { id: 3, type: 'normal', name: '', frameId: '0.1' });
+    await settle();
+    expect(runtimeEvents()).toEqual(['executionContextsCleared', 'created 3 http://localhost:8765']);
+    const old = await page.client.request('Runtime.evaluate', { expression: '1', contextId: 1 });
+    expect(old.error?.message).toBe('Cannot find execution context with ID: 1');
+  });
+
+  it("announces a frame's context once although WebKit sends it twice, and ends it with the frame's next document or its removal", async () => {
+    page = await enabledPage();
+    emitContext(page, { id: 4, type: 'normal', name: '', frameId: '0.4' });
+    emitContext(page, { id: 4, type: 'normal', name: '', frameId: '0.4' });
+    page.peer.emitFromTarget(navigated({ id: '0.4', parentId: '0.1', loaderId: '0.5', url: 'http://127.0.0.1:8765/frame.html' }));
+    emitContext(page, { id: 5, type: 'normal', name: '', frameId: '0.4' });
+    page.peer.emitFromTarget({ method: 'Page.frameDetached', params: { frameId: '0.4' } } as ProtocolMessage);
+    await settle();
+    expect(runtimeEvents()).toEqual([
+      'created 4 ', 'executionContextDestroyed 4', `created 5 ${ORIGIN}`, 'executionContextDestroyed 5',
+    ]);
+    expect(runtimeOf(page).liveContextIds).toEqual(new Set([1]));
+  });
+
+  it("installs a binding into the live contexts only, a named world's into the default world it stands for", async () => {
+    page = await enabledPage();
+    page.peer.emitFromTarget(navigated({ id: '0.1', loaderId: '0.3', url: `${ORIGIN}/next.html` }));
+    emitContext(page, { id: 3, type: 'normal', name: '', frameId: '0.1' });
+    await settle();
+    await runtimeOf(page).createWorldAlias(runtimeOf(page).defaultContextOf('0.1')!, 'utility');
+    page.peer.received.length = 0;
+    expect(await page.client.request('Runtime.addBinding', { name: 'everywhere' })).toMatchObject({ result: {} });
+    expect(await page.client.request('Runtime.addBinding', { name: 'inWorld', executionContextName: 'utility' })).toMatchObject({ result: {} });
+    expect(page.peer.commandsFor('Runtime.evaluate').map((c) => (c.params as { contextId?: number }).contextId)).toEqual([3, 3]);
+    page.consoleMessage(bindingCall('inWorld', 'hello', 3));
+    await settle();
+    expect(page.client.events('Runtime.bindingCalled').map((e) => e.params)).toEqual([{ name: 'inWorld', payload: 'hello', executionContextId: 3 }]);
   });
 });
 
@@ -492,13 +562,6 @@ describe('console projection', () => {
 });
 
 describe('Runtime bindings', () => {
-  const bindingCall = (name: string, payload: string, context?: number) => ({
-    source: 'console-api', level: 'debug', type: 'log', text: '__vorodo_binding__',
-    parameters: [
-      { type: 'string', value: '__vorodo_binding__' }, { type: 'string', value: name }, { type: 'string', value: payload },
-      context === undefined ? { type: 'undefined' } : { type: 'number', value: context, description: String(context) },
-    ],
-  });
 
   it('reports calls in the bound context only, never as console output, and stops after removal', async () => {
     page = await enabledPage();

@@ -41,6 +41,9 @@ import type {
   WebKitInternalPropertyDescriptor,
   WebKitPropertyDescriptor,
 } from './webkit-types.js';
+import { securityOriginOf, type WebKitFrame, type WebKitFrameTree } from '../Page/frames.js';
+import { ensureNativePageEnabled } from '../../native-page.js';
+import { asAdaptorScript } from '../../adaptor-scripts.js';
 
 type RemoteObject = WebKitRuntime.RemoteObject;
 type EvaluationResult = WebKitRuntime.EvaluationResult;
@@ -52,7 +55,7 @@ export interface ExecutionContextDescription {
   origin: string;
   name: string;
   uniqueId: string;
-  auxData?: { frameId: string; isDefault: boolean; [extra: string]: unknown };
+  auxData?: { frameId: string; isDefault: boolean; type?: 'default' | 'isolated'; [extra: string]: unknown };
   [extra: string]: unknown;
 }
 
@@ -88,8 +91,8 @@ const REFUSED_CALL_OPTIONS: readonly { name: string; refused: (params: Record<st
   { name: 'serializationOptions', refused: (p) => p.serializationOptions !== undefined },
 ];
 
-const RETURN_THIS = 'function() { return this; }';
-const IDENTITY = 'function(value) { return value; }';
+const RETURN_THIS = asAdaptorScript('function() { return this; }');
+const IDENTITY = asAdaptorScript('function(value) { return value; }');
 const COMPLETION_GROUP_LABEL = 'Runtime.evaluate completion group';
 
 function isTimeout(error: unknown): boolean {
@@ -98,6 +101,12 @@ function isTimeout(error: unknown): boolean {
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+/** A frame's origin as WebKit gives it, else as its URL gives it. */
+function frameOriginOf(frame: WebKitFrame): string {
+  if (isNonEmptyText(frame.securityOrigin)) return frame.securityOrigin;
+  return isNonEmptyText(frame.url) ? securityOriginOf(frame.url) : '';
 }
 
 function isPositiveInteger(value: unknown): value is number {
@@ -128,6 +137,19 @@ export class Runtime extends DomainTranslator {
   contextGeneration = 0;
   exceptionCounter = 0;
   readonly replBindings = new Map<number, ConsoleModeState>();
+  /** Frame id → security origin of the frame's current document, which every context of the frame carries. */
+  readonly frameOrigins = new Map<string, string>();
+  /** The uniqueIds of the contexts the client has been told of since the last reset or disable. */
+  readonly announcedUniqueIds = new Set<string>();
+  /**
+   * Named worlds (Page.createIsolatedWorld, new-document scripts with a worldName) by uniqueId. WebKit cannot make
+   * isolated worlds, so each is an alias of its frame's default world and ends with it.
+   */
+  readonly worldAliases = new Map<string, ExecutionContextDescription>();
+  /** World names that every new document of every frame gets again, by the new-document script that asked. */
+  readonly newDocumentWorlds = new Map<string, string>();
+  /** Set by a reset for a new main document, cleared once that document is under way. */
+  private resetForNewDocument = false;
   nativeRuntimeState: NativeRuntimeState = Object.freeze({ enabled: false });
   readonly protocolAdaptor: iOSProtocolAdaptor;
   lastPageExecutionContextId: number | undefined;
@@ -164,6 +186,10 @@ export class Runtime extends DomainTranslator {
     add('target::Console.heapSnapshot', (m) => this.onHeapSnapshot(m));
     add('target::Debugger.globalObjectCleared', (m) => this.onGlobalObjectCleared(m));
     add('target::Target.didCommitProvisionalTarget', (m) => this.onProvisionalTargetCommitted(m));
+    add('target::Page.frameNavigated', (m) => this.onFrameNavigated(m));
+    add('target::Page.frameDetached', (m) => this.onFrameDetached(m));
+    add('target::Page.domContentEventFired', (m) => this.onDocumentUnderWay(m));
+    add('target::Page.loadEventFired', (m) => this.onDocumentUnderWay(m));
   }
 
   override dispose(): void {
@@ -194,6 +220,8 @@ export class Runtime extends DomainTranslator {
     let transition: NativeRuntimeState | undefined;
     try {
       acquisition = await this.subscriptions.enable('Runtime', affinity);
+      assertConsoleSubscriptionAffinity(adaptor, affinity);
+      await this.prepareNativePage(affinity);
       assertConsoleSubscriptionAffinity(adaptor, affinity);
       await adaptor.makeRequest('Runtime.enable', {});
       if (!prior.enabled && this.nativeRuntimeState === prior && adaptor.isNativeTargetProvenanceCurrent(affinity)) {
@@ -252,6 +280,8 @@ export class Runtime extends DomainTranslator {
       assertConsoleSubscriptionAffinity(adaptor, affinity);
       release = await this.subscriptions.disable('Runtime', affinity);
       assertConsoleSubscriptionAffinity(adaptor, affinity);
+      // The next enable tells the client of every context again.
+      this.announcedUniqueIds.clear();
     } catch (error) {
       if (release) {
         try {
@@ -275,13 +305,40 @@ export class Runtime extends DomainTranslator {
     return undefined;
   }
 
-  /** Every enable announces all known contexts again, discovering the main world first when none is known. */
+  /**
+   * WebKit announces execution contexts, those of frames included, only while its Page domain is on; the frames'
+   * origins, which WebKit's announcements lack, come from the resource tree. A failure leaves the main world to
+   * discovery.
+   */
+  private async prepareNativePage(affinity: Affinity): Promise<void> {
+    try {
+      await ensureNativePageEnabled(this.protocolAdaptor);
+      if (!this.isContextCurrent(affinity)) return;
+      const tree = (await this.adaptor.makeRequest('Page.getResourceTree', {})) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
+      if (this.isContextCurrent(affinity)) this.learnFrameOrigins(tree?.frameTree ?? tree);
+    } catch (error) {
+      this.logger.warn('Runtime.enable.pageEnable.failed', describeProtocolError(error));
+    }
+  }
+
+  private learnFrameOrigins(tree: WebKitFrameTree | undefined): void {
+    const frame = tree?.frame;
+    if (frame && isNonEmptyText(frame.id)) this.frameOrigins.set(frame.id, frameOriginOf(frame));
+    for (const child of Array.isArray(tree?.childFrames) ? tree.childFrames : []) this.learnFrameOrigins(child);
+  }
+
+  /** Every enable announces the known contexts the client has not been told of, discovering the main world first when none is known. */
   async replayExecutionContexts(affinity: Affinity): Promise<void> {
     if (this.contextDescriptors.size === 0) await this.discoverMainWorldContext(affinity);
     if (!this.isContextCurrent(affinity) || !this.nativeRuntimeState.enabled) return;
-    for (const description of [...this.contextDescriptors.values()]) {
-      this.adaptor.fireEventToClient('Runtime.executionContextCreated', { context: copyDescription(description) });
-    }
+    for (const description of [...this.contextDescriptors.values(), ...this.worldAliases.values()]) this.announce(description);
+  }
+
+  /** Tells the client of a context once. */
+  private announce(description: ExecutionContextDescription): void {
+    if (this.announcedUniqueIds.has(description.uniqueId)) return;
+    this.announcedUniqueIds.add(description.uniqueId);
+    this.adaptor.fireEventToClient('Runtime.executionContextCreated', { context: copyDescription(description) });
   }
 
   /**
@@ -315,9 +372,9 @@ export class Runtime extends DomainTranslator {
       this.cacheContextDescriptor({
         id,
         name: '',
-        origin: typeof frame.securityOrigin === 'string' ? frame.securityOrigin : '',
+        origin: this.frameOrigins.get(frameId) ?? frameOriginOf(frame),
         uniqueId,
-        auxData: { frameId, isDefault: true },
+        auxData: { frameId, isDefault: true, type: 'default' },
       });
     } finally {
       if (handle && isCurrent()) this.releaseHandle(handle, affinity);
@@ -326,71 +383,206 @@ export class Runtime extends DomainTranslator {
 
   // ================================================================ execution contexts
 
-  private async onExecutionContextCreated(message: ProtocolMessage | undefined): Promise<ProtocolMessage | undefined> {
+  /**
+   * Synchronous unless bindings must go into the new context first, so that the announcement keeps its place among
+   * the events that follow it (a navigation right after it, say).
+   */
+  private onExecutionContextCreated(message: ProtocolMessage | undefined): ProtocolMessage | undefined | Promise<ProtocolMessage | undefined> {
     if (!message) return undefined;
     const params = message.params as { context?: WebKitExecutionContextDescription } | undefined;
     const source = params?.context;
     if (!source || typeof source !== 'object') return message;
-    const context: Record<string, unknown> = { ...source };
     const id = source.id;
+    const frameId = typeof source.frameId === 'string' && source.frameId !== '' ? source.frameId : undefined;
+    const known = this.contextDescriptors.get(id);
+    // WebKit announces a frame's context twice at times; the client hears of it once.
+    if (known && this.announcedUniqueIds.has(known.uniqueId) && known.auxData?.frameId === frameId) return undefined;
+    const context: Record<string, unknown> = { ...source };
     const name = typeof source.name === 'string' ? source.name : '';
-    if (!isNonEmptyText(source.origin)) context.origin = name;
+    const frameOrigin = frameId === undefined ? undefined : this.frameOrigins.get(frameId);
+    context.origin = frameOrigin ?? (isNonEmptyText(source.origin) ? source.origin : '');
     context.name = name;
+    this.resetForNewDocument = false;
     this.hasObservedExecutionContexts = true;
     this.liveContextIds.add(id);
     for (const [uniqueId, nativeId] of [...this.uniqueContextIdMap]) if (nativeId === id) this.uniqueContextIdMap.delete(uniqueId);
     const isMainWorld = source.isPageContext === true || source.type === 'normal';
     if (isMainWorld) this.setLastPageExecutionContextId(id);
-    const frameId = typeof source.frameId === 'string' && source.frameId !== '' ? source.frameId : undefined;
     const uniqueId = `${id}-${frameId ?? 'main'}-${name || 'default'}-${++this.contextCounter}`;
     context.uniqueId = uniqueId;
     this.mapUniqueId(uniqueId, id);
+    const isDefault = source.isPageContext === true || source.type === 'normal' || (source.isPageContext === undefined && source.type === undefined);
     if (frameId !== undefined) {
       delete context.frameId;
-      const isDefault = source.isPageContext === true || source.type === 'normal' || (source.isPageContext === undefined && source.type === undefined);
-      context.auxData = { frameId, isDefault };
+      context.auxData = { frameId, isDefault, type: isDefault ? 'default' : 'isolated' };
     }
     const description = context as ExecutionContextDescription;
     this.cacheContextDescriptor(copyDescription(description));
 
+    const worlds = isDefault && frameId !== undefined ? new Set(this.newDocumentWorlds.values()) : new Set<string>();
+    const bindings = [...this.boundNames].filter((name) => (this.bindingScopes.get(name) ?? []).some((scope) => bindingScopeMatches(scope, description)));
+    if (bindings.length === 0) return this.passAnnouncement(message, description, worlds);
+    return this.announceWithBindings(message, description, worlds, bindings);
+  }
+
+  private async announceWithBindings(
+    message: ProtocolMessage,
+    description: ExecutionContextDescription,
+    worlds: Set<string>,
+    bindings: string[],
+  ): Promise<ProtocolMessage | undefined> {
+    const { id, uniqueId } = description;
     const provenance = this.adaptor.captureNativeTargetProvenance();
-    for (const bindingName of [...this.boundNames]) {
-      const scopes = this.bindingScopes.get(bindingName) ?? [];
-      if (!scopes.some((scope) => bindingScopeMatches(scope, description))) continue;
-      if (!this.adaptor.isNativeTargetProvenanceCurrent(provenance) || this.contextDescriptors.get(id)?.uniqueId !== uniqueId) return undefined;
+    const current = () => this.adaptor.isNativeTargetProvenanceCurrent(provenance) && this.contextDescriptors.get(id)?.uniqueId === uniqueId;
+    for (const bindingName of bindings) {
+      if (!current()) return undefined;
       try {
         await this.installBinding(bindingName, id);
       } catch (error) {
         this.logger.warn('Runtime.bindingReinstall.failed', `name=${bindingName}`, `contextId=${id}`, describeProtocolError(error));
       }
     }
-    if (!this.adaptor.isNativeTargetProvenanceCurrent(provenance) || this.contextDescriptors.get(id)?.uniqueId !== uniqueId) return undefined;
-    return { ...message, params: { ...params, context: description } };
+    return current() ? this.passAnnouncement(message, description, worlds) : undefined;
+  }
+
+  /** The announcement goes on to the client; the named worlds of a new document follow its default world. */
+  private passAnnouncement(message: ProtocolMessage, description: ExecutionContextDescription, worlds: Set<string>): ProtocolMessage | undefined {
+    this.announcedUniqueIds.add(description.uniqueId);
+    const event = { ...message, params: { ...(message.params as object), context: description } };
+    if (worlds.size === 0) return event;
+    this.adaptor.fireEventToClient('Runtime.executionContextCreated', event.params);
+    for (const worldName of worlds) {
+      this.createWorldAlias(description, worldName).catch((error: unknown) =>
+        this.logger.warn('Runtime.worldAlias.failed', `name=${worldName}`, describeProtocolError(error)),
+      );
+    }
+    return undefined;
+  }
+
+  // ================================================================ named worlds
+
+  /** The default world of a frame (of the main frame when none is named), once WebKit announced or discovery found it. */
+  defaultContextOf(frameId: string | undefined): ExecutionContextDescription | undefined {
+    const defaults = [...this.contextDescriptors.values()].filter((context) => context.auxData?.isDefault !== false);
+    if (frameId !== undefined && frameId !== '') return defaults.find((context) => context.auxData?.frameId === frameId);
+    return defaults.find((context) => context.id === this.lastPageExecutionContextId) ?? defaults[0];
+  }
+
+  /** Announces a named world of `base`'s frame (an alias of that default world) and gives it its bindings. */
+  async createWorldAlias(base: ExecutionContextDescription, worldName: string): Promise<ExecutionContextDescription> {
+    const frameId = base.auxData?.frameId ?? '';
+    const uniqueId = `${base.id}-${frameId || 'main'}-${worldName}-isolated-${++this.contextCounter}`;
+    const alias: ExecutionContextDescription = {
+      id: base.id,
+      origin: base.origin,
+      name: worldName,
+      uniqueId,
+      auxData: { frameId, isDefault: false, type: 'isolated' },
+    };
+    this.mapUniqueId(uniqueId, base.id);
+    this.worldAliases.set(uniqueId, alias);
+    this.announce(alias);
+    const provenance = this.adaptor.captureNativeTargetProvenance();
+    for (const bindingName of [...this.boundNames]) {
+      const scopes = this.bindingScopes.get(bindingName) ?? [];
+      if (!scopes.some((scope) => scope.executionContextName === worldName)) continue;
+      if (!this.adaptor.isNativeTargetProvenanceCurrent(provenance) || !this.worldAliases.has(uniqueId)) break;
+      try {
+        await this.installBinding(bindingName, base.id);
+      } catch (error) {
+        this.logger.warn('Runtime.bindingReinstall.failed', `name=${bindingName}`, `contextId=${base.id}`, describeProtocolError(error));
+      }
+    }
+    return alias;
+  }
+
+  /** Every context, named worlds included, that goes by the native id. */
+  private contextsWithId(id: number): ExecutionContextDescription[] {
+    const base = this.contextDescriptors.get(id);
+    return [...(base ? [base] : []), ...[...this.worldAliases.values()].filter((alias) => alias.id === id)];
   }
 
   private onExecutionContextDestroyed(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
     if (!message) return undefined;
     const id = (message.params as { executionContextId?: unknown } | undefined)?.executionContextId;
-    if (typeof id === 'number' && id !== 0) {
-      this.hasObservedExecutionContexts = true;
-      this.liveContextIds.delete(id);
-      for (const [name, scopes] of this.bindingScopes) {
-        this.bindingScopes.set(name, scopes.filter((scope) => scope.executionContextId !== id));
-      }
-      this.contextDescriptors.delete(id);
-      this.replBindings.delete(id);
-      for (const [uniqueId, nativeId] of [...this.uniqueContextIdMap]) if (nativeId === id) this.uniqueContextIdMap.delete(uniqueId);
-      // A dead main world must not be handed out as the default context by any translator.
-      if (this.lastPageExecutionContextId === id) this.setLastPageExecutionContextId(undefined);
+    if (typeof id === 'number' && id !== 0) this.forgetContext(id);
+    return message;
+  }
+
+  private forgetContext(id: number): void {
+    this.hasObservedExecutionContexts = true;
+    this.liveContextIds.delete(id);
+    for (const [name, scopes] of this.bindingScopes) {
+      this.bindingScopes.set(name, scopes.filter((scope) => scope.executionContextId !== id));
+    }
+    for (const context of this.contextsWithId(id)) {
+      this.announcedUniqueIds.delete(context.uniqueId);
+      this.worldAliases.delete(context.uniqueId);
+    }
+    this.contextDescriptors.delete(id);
+    this.replBindings.delete(id);
+    for (const [uniqueId, nativeId] of [...this.uniqueContextIdMap]) if (nativeId === id) this.uniqueContextIdMap.delete(uniqueId);
+    // A dead main world must not be handed out as the default context by any translator.
+    if (this.lastPageExecutionContextId === id) this.setLastPageExecutionContextId(undefined);
+  }
+
+  /**
+   * A new document in a frame ends the frame's contexts, whatever else the client enabled: the main frame's ends
+   * them all (executionContextsCleared), another frame's ends its own (executionContextDestroyed each). WebKit sends
+   * the navigation before the new document's contexts.
+   */
+  private onFrameNavigated(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const frame = (message.params as { frame?: WebKitFrame } | undefined)?.frame;
+    if (!frame || !isNonEmptyText(frame.id)) return message;
+    if (isNonEmptyText(frame.parentId)) {
+      this.endFrameContexts(frame.id);
+      this.frameOrigins.set(frame.id, frameOriginOf(frame));
+      return message;
+    }
+    this.endAllContexts();
+    this.frameOrigins.clear();
+    this.frameOrigins.set(frame.id, frameOriginOf(frame));
+    return message;
+  }
+
+  private onFrameDetached(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const frameId = (message.params as { frameId?: unknown } | undefined)?.frameId;
+    if (isNonEmptyText(frameId)) {
+      this.endFrameContexts(frameId);
+      this.frameOrigins.delete(frameId);
     }
     return message;
   }
 
-  /** A new global object in the page: every context ends. */
+  private onDocumentUnderWay(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    this.resetForNewDocument = false;
+    return message;
+  }
+
+  private endFrameContexts(frameId: string): void {
+    for (const context of [...this.contextDescriptors.values()]) {
+      if (context.auxData?.frameId !== frameId) continue;
+      const announced = this.contextsWithId(context.id).some((c) => this.announcedUniqueIds.has(c.uniqueId));
+      this.forgetContext(context.id);
+      if (!announced) continue;
+      const event: Protocol.Runtime.ExecutionContextDestroyedEvent = { executionContextId: context.id, executionContextUniqueId: context.uniqueId };
+      this.adaptor.fireEventToClient('Runtime.executionContextDestroyed', event);
+    }
+  }
+
+  private endAllContexts(): void {
+    const told = this.announcedUniqueIds.size > 0;
+    this.clearExecutionContextState();
+    this.resetForNewDocument = true;
+    if (this.nativeRuntimeState.enabled || told) this.adaptor.fireEventToClient('Runtime.executionContextsCleared', {});
+  }
+
+  /** A new global object in the page: every context ends, unless the navigation to it ended them already. */
   private onGlobalObjectCleared(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
     if (!message) return undefined;
-    this.clearExecutionContextState();
-    if (this.nativeRuntimeState.enabled) this.adaptor.fireEventToClient('Runtime.executionContextsCleared', {});
+    if (!this.resetForNewDocument) this.endAllContexts();
     return message;
   }
 
@@ -399,6 +591,7 @@ export class Runtime extends DomainTranslator {
     if (!message) return undefined;
     const wasEnabled = this.nativeRuntimeState.enabled;
     this.clearExecutionContextState();
+    this.frameOrigins.clear();
     this.nativeRuntimeState = Object.freeze({ enabled: false });
     if (wasEnabled) this.adaptor.fireEventToClient('Runtime.executionContextsCleared', {});
     return message;
@@ -415,6 +608,8 @@ export class Runtime extends DomainTranslator {
     this.contextDescriptors.clear();
     this.uniqueContextIdMap.clear();
     this.replBindings.clear();
+    this.worldAliases.clear();
+    this.announcedUniqueIds.clear();
     this.setLastPageExecutionContextId(undefined);
     this.adaptor.globalState.knownScripts.clear();
   }
@@ -941,7 +1136,7 @@ export class Runtime extends DomainTranslator {
       this.adaptor.assertClientCommandAffinity(affinity);
       const reply = await this.adaptor.makeRequest('Runtime.callFunctionOn', {
         objectId,
-        functionDeclaration: PROPERTY_GETTER_FUNCTION,
+        functionDeclaration: asAdaptorScript(PROPERTY_GETTER_FUNCTION),
         arguments: [{ value: name }],
         generatePreview: true,
       });
@@ -971,9 +1166,11 @@ export class Runtime extends DomainTranslator {
     const name = parameters[1]?.value;
     const declared = parameters[3]?.value;
     const contextId = isPositiveInteger(declared) ? declared : this.resolveConsoleExecutionContextId(message);
-    const context = this.contextDescriptors.get(contextId) ?? { id: contextId, name: '', origin: '', uniqueId: '' };
+    const known = this.contextsWithId(contextId);
+    const contexts = known.length > 0 ? known : [{ id: contextId, name: '', origin: '', uniqueId: '' }];
     if (typeof name !== 'string' || !this.boundNames.has(name) || !this.subscriptions.isEnabled('Bindings')) return;
-    if (!(this.bindingScopes.get(name) ?? []).some((scope) => bindingScopeMatches(scope, context))) return;
+    const scopes = this.bindingScopes.get(name) ?? [];
+    if (!contexts.some((context) => scopes.some((scope) => bindingScopeMatches(scope, context)))) return;
     const payload = parameters[2]?.value;
     this.adaptor.fireEventToClient('Runtime.bindingCalled', {
       name,
@@ -1117,7 +1314,10 @@ export class Runtime extends DomainTranslator {
     try {
       if (!hadBindings || !this.subscriptions.isEnabled('Bindings')) acquisition = await this.subscriptions.enable('Bindings', affinity);
       this.adaptor.assertClientCommandAffinity(affinity);
-      const targets = [...this.contextDescriptors.values()].filter((context) => bindingScopeMatches(scope, context));
+      // Live contexts only: a named world's binding lives in the default world it stands for.
+      const targets = [...this.contextDescriptors.values(), ...this.worldAliases.values()].filter(
+        (context, index, all) => this.liveContextIds.has(context.id) && bindingScopeMatches(scope, context) && all.findIndex((c) => c.id === context.id && bindingScopeMatches(scope, c)) === index,
+      );
       if (scope.executionContextId !== undefined || targets.length === 0) {
         // A named world that does not exist yet gets the binding when it is announced.
         if (scope.executionContextName === undefined || targets.length > 0) await this.installBinding(name, scope.executionContextId);

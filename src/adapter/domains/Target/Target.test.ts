@@ -159,7 +159,7 @@ describe('Target auto-attach of workers', () => {
     page.peer.scriptWorker('Runtime.evaluate', { result: { result: { type: 'number', value: 2, description: '2' } } });
     const two = await page.client.request('Runtime.evaluate', { expression: '1+1' }, { sessionId: 'worker-session-1' });
     expect(two).toMatchObject({ sessionId: 'worker-session-1', result: { result: { value: 2 } } });
-    expect(page.peer.commandsFor('Runtime.evaluate')).toEqual([expect.objectContaining({ workerId: 'w1' })]);
+    expect(page.peer.commandsFor('Runtime.evaluate').filter((c) => !c.adaptorScript)).toEqual([expect.objectContaining({ workerId: 'w1' })]);
 
     page.client.received.length = 0;
     const run = await page.client.request('Runtime.runIfWaitingForDebugger', {}, { sessionId: 'worker-session-1' });
@@ -319,6 +319,27 @@ describe('Target frames', () => {
     page.peer.addFrameTarget({ sharesPageRuntime: true });
     await settle();
     expect((await page.client.request('Target.getTargets')).result.targetInfos.map((t: { attached: boolean }) => t.attached)).toEqual([true, false]);
-    expect(page.methods()).toEqual([]);
+    // The one evaluation reads the page's own address and title; the frame is not probed.
+    expect(page.peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual(['page-8 Runtime.evaluate']);
+  });
+});
+
+describe("the page's url and title", () => {
+  it('fills the records from the page and announces each change to a client that watches them', async () => {
+    page = await linkedAdaptor();
+    let info = { url: 'http://127.0.0.1:8765/a.html', title: 'A' };
+    page.peer.script('Runtime.evaluate', () => ({ result: { result: { type: 'object', value: info } } }));
+    expect((await page.client.request('Target.getTargets')).result.targetInfos).toEqual([
+      expect.objectContaining({ type: 'page', url: 'http://127.0.0.1:8765/a.html', title: 'A' }),
+    ]);
+    await page.client.request('Target.setDiscoverTargets', { discover: true });
+    expect(page.client.events('Target.targetCreated')[0]!.params.targetInfo).toMatchObject({ url: info.url, title: 'A' });
+    info = { url: 'http://127.0.0.1:8765/b.html', title: 'B' };
+    page.peer.emitFromTarget({ method: 'Page.frameNavigated', params: { frame: { id: '0.1', loaderId: '0.9', url: info.url } } } as ProtocolMessage);
+    page.peer.emitFromTarget({ method: 'Page.loadEventFired', params: { timestamp: 3 } } as ProtocolMessage);
+    await settle();
+    expect(page.client.events('Target.targetInfoChanged').map((e) => [e.params.targetInfo.url, e.params.targetInfo.title])).toEqual([
+      [info.url, ''], [info.url, 'B'],
+    ]);
   });
 });

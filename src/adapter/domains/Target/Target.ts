@@ -49,6 +49,7 @@ const NO_SESSION = 'No session with given id';
 /** What a command handler returns when it has answered the client itself. */
 const ANSWERED = Symbol('answered');
 const NO_TARGET = 'No target with given id found';
+const PAGE_INFO_EXPRESSION = '({ url: String(location.href), title: String(document.title) })';
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -75,6 +76,11 @@ export class Target extends DomainTranslator {
   autoAttachFilter: TargetFilter = DEFAULT_FILTER;
   readonly autoAttachedTargetIds = new Set<string>();
   hasConfiguredPauseOnStart = false;
+  /** Whether WebKit holds every new target (the root connection asks it to, so that process swaps lose nothing). */
+  holdsNewTargets = false;
+  /** The page's address and title, which WebKit's target records lack. */
+  pageInfo = { url: '', title: '' };
+  private pageInfoGeneration = 0;
   workersEnabled = false;
   enablingWorkers = false;
   private workersEnabling: Promise<void> | undefined;
@@ -98,6 +104,11 @@ export class Target extends DomainTranslator {
     add('target::Worker.workerCreated', (m) => this.event(m, (e) => this.onWorkerCreated(e)));
     add('target::Worker.workerTerminated', (m) => this.event(m, (e) => this.onWorkerTerminated(e)));
     add('target::Worker.dispatchMessageFromWorker', (m) => this.event(m, (e) => this.onWorkerMessage(e)));
+    add('target::Page.frameNavigated', (m) => this.onFrameNavigated(m));
+    add('target::Page.loadEventFired', (m) => {
+      if (m) void this.refreshPageInfo();
+      return m;
+    });
     adaptor.setClientSessionValidator((sessionId) => this.hasAttachedSession(sessionId));
     adaptor.setClientCommandGate((message) => this.refuseOnForeignRuntime(message));
   }
@@ -184,14 +195,61 @@ export class Target extends DomainTranslator {
   }
 
   toCdpTargetInfo(record: TargetRecord): Protocol.Target.TargetInfo {
+    const page = !record.worker && record.webkitTargetId === this.rootId() ? this.pageInfo : undefined;
     return {
       targetId: record.cdpTargetId,
       type: this.cdpType(record),
-      title: record.worker?.name ?? '',
-      url: record.worker?.url ?? '',
+      title: record.worker?.name ?? page?.title ?? '',
+      url: record.worker?.url ?? page?.url ?? '',
       attached: this.isRootTarget(record) || this.sessionIdsByTargetId.has(record.cdpTargetId),
       canAccessOpener: false,
     };
+  }
+
+  // ================================================================ the page's url and title
+
+  private onFrameNavigated(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    const frame = (message?.params as { frame?: { parentId?: unknown; url?: unknown } } | undefined)?.frame;
+    if (frame && !isNonEmptyText(frame.parentId) && isNonEmptyText(frame.url)) {
+      // The title is the new document's once it has loaded; until then the address stands for it, as in a browser tab.
+      this.updatePageInfo({ url: frame.url, title: '' });
+    }
+    return message;
+  }
+
+  /** Reads the page's address and title; changes reach clients that watch the page's record. */
+  async refreshPageInfo(): Promise<void> {
+    const generation = ++this.pageInfoGeneration;
+    try {
+      const reply = await this.adaptor.evaluateOrThrow(
+        { expression: PAGE_INFO_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true, saveResult: false },
+        { context: 'Target page info' },
+      );
+      if (generation !== this.pageInfoGeneration) return;
+      const info = (reply.result?.value ?? {}) as { url?: unknown; title?: unknown };
+      this.updatePageInfo({ url: typeof info.url === 'string' ? info.url : this.pageInfo.url, title: typeof info.title === 'string' ? info.title : '' });
+    } catch (error) {
+      this.logger.debug('Target.pageInfo.failed', describeProtocolError(error));
+    }
+  }
+
+  private updatePageInfo(next: { url: string; title: string }): void {
+    if (next.url === this.pageInfo.url && next.title === this.pageInfo.title) return;
+    this.pageInfo = next;
+    const rootId = this.rootId();
+    const record = rootId === undefined ? undefined : this.recordByWebkitId(rootId);
+    if (!record || record.isProvisional) return;
+    if (this.discoveredTargetIds.has(record.cdpTargetId) || this.sessionIdsByTargetId.has(record.cdpTargetId)) {
+      this.adaptor.fireEventToClient('Target.targetInfoChanged', { targetInfo: this.toCdpTargetInfo(record) });
+    }
+  }
+
+  /** Clients asking for the page's record get its address and title even before a load told of them. */
+  private async ensurePageInfo(): Promise<void> {
+    if (this.pageInfo.url !== '' || this.rootId() === undefined) return;
+    const known = this.adaptor.globalState.mainDocument?.url;
+    if (known) this.pageInfo = { url: known, title: '' };
+    await this.refreshPageInfo();
   }
 
   // ================================================================ announcing, attaching, detaching
@@ -402,6 +460,7 @@ export class Target extends DomainTranslator {
       this.discoveredTargetIds.clear();
       return {};
     }
+    await this.ensurePageInfo();
     for (const record of this.announceableTargets()) this.discover(record);
     await this.enableWorkers();
     return {};
@@ -413,7 +472,7 @@ export class Target extends DomainTranslator {
     const waitForDebugger = autoAttach && params.waitForDebuggerOnStart === true;
     const filter = parseFilter(params.filter) ?? DEFAULT_FILTER;
     const onRoot = this.adaptor.sessionPrefix === '';
-    if (onRoot) await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: waitForDebugger });
+    if (onRoot) await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: waitForDebugger || this.holdsNewTargets });
     this.hasConfiguredPauseOnStart = true;
     try {
       const stillHeld = (record: TargetRecord) =>
@@ -426,7 +485,7 @@ export class Target extends DomainTranslator {
     } catch (error) {
       if (onRoot) {
         try {
-          await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: this.waitForDebuggerOnStart });
+          await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: this.waitForDebuggerOnStart || this.holdsNewTargets });
         } catch (restoreError) {
           this.logger.warn('Target.setAutoAttach.restorePauseOnStartFailed', describeProtocolError(restoreError));
         }
@@ -499,7 +558,8 @@ export class Target extends DomainTranslator {
     return { ...command, params: { targetId: record.webkitTargetId, message: params.message } };
   }
 
-  private getTargets(command: ProtocolMessage): object {
+  private async getTargets(command: ProtocolMessage): Promise<object> {
+    await this.ensurePageInfo();
     const given = parseFilter((command.params as { filter?: unknown } | undefined)?.filter);
     const filter = given ?? (this.discoverTargets ? this.discoveryFilter : DEFAULT_FILTER);
     const targetInfos = this.announceableTargets()
@@ -509,28 +569,15 @@ export class Target extends DomainTranslator {
   }
 
   private async getTargetInfo(command: ProtocolMessage): Promise<object> {
+    await this.ensurePageInfo();
     const targetId = (command.params as { targetId?: unknown } | undefined)?.targetId;
     const record = isNonEmptyText(targetId) ? this.targetRecords.get(targetId) : this.currentTarget();
     if (!record || record.isProvisional) throw new TargetCommandError(NO_TARGET, CDP_INVALID_PARAMS);
+    // WebKit's target record names no page: CDP's url and title are the page's own, read from it (ensurePageInfo).
     const targetInfo = this.toCdpTargetInfo(record);
-    // WebKit's target record names no page: CDP's url and title are the page's own, read from it.
-    if (targetInfo.url === '' && this.isRootTarget(record)) Object.assign(targetInfo, await this.pageLocation());
     return { targetInfo };
   }
 
-  private async pageLocation(): Promise<{ url?: string; title?: string }> {
-    try {
-      const reply = await this.adaptor.evaluateOrThrow(
-        { expression: '({ url: location.href, title: document.title })', returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true },
-        { context: 'Target.getTargetInfo' },
-      );
-      const value = (reply.result?.value ?? {}) as { url?: unknown; title?: unknown };
-      return { url: typeof value.url === 'string' ? value.url : '', title: typeof value.title === 'string' ? value.title : '' };
-    } catch (error) {
-      this.logger.debug('Target.getTargetInfo.pageLocationFailed', describeProtocolError(error));
-      return {};
-    }
-  }
 
   private async runIfWaitingForDebugger(command: ProtocolMessage): Promise<object> {
     let record: TargetRecord | undefined;
@@ -555,17 +602,36 @@ export class Target extends DomainTranslator {
     if ('isPaused' in info) record.isPaused = info.isPaused;
     record.isProvisional = info.isProvisional === true;
     if (record.isProvisional) {
-      if (record.isPaused) await this.resume(record);
+      if (record.isPaused) {
+        if (record.type === 'page') await this.adaptor.prepareProvisionalTarget(record.webkitTargetId);
+        await this.resume(record);
+      }
       return;
     }
     if (
       record.isPaused &&
       this.hasConfiguredPauseOnStart &&
-      (!this.autoAttach || this.isRootTarget(record) || !matchesFilter(this.autoAttachFilter, this.cdpType(record)))
+      (!this.autoAttach || !this.waitForDebuggerOnStart || this.isRootTarget(record) || !matchesFilter(this.autoAttachFilter, this.cdpType(record)))
     ) {
       await this.resume(record);
     }
     await this.announceTarget(record);
+  }
+
+  /**
+   * Asks WebKit to hold the new targets, a process swap's among them, until the adaptor resumes them; the root
+   * connection does so once the client has enabled a domain whose events a new document's start would lose.
+   */
+  async holdNewTargets(): Promise<void> {
+    if (this.holdsNewTargets || this.adaptor.sessionPrefix !== '') return;
+    this.holdsNewTargets = true;
+    this.hasConfiguredPauseOnStart = true;
+    try {
+      await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: true });
+    } catch (error) {
+      this.holdsNewTargets = false;
+      this.logger.warn('Target.holdNewTargets.failed', describeProtocolError(error));
+    }
   }
 
   private onTargetDestroyed(params: { targetId?: unknown }): void {

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-empty-object-type -- WebKit commands without parameters */
+import { asAdaptorScript } from '../../adaptor-scripts.js';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
@@ -372,7 +373,7 @@ export class Tracing extends DomainTranslator {
 
   installLcpCollector(): void {
     this.adaptor
-      .makeRequest('Runtime.evaluate', { expression: LCP_COLLECTOR_SCRIPT, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true })
+      .makeRequest('Runtime.evaluate', { expression: asAdaptorScript(LCP_COLLECTOR_SCRIPT), returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true })
       .catch((error: unknown) => this.logger.debug('Tracing.installLcpCollector.failed', describeProtocolError(error)));
   }
 
