@@ -1,7 +1,7 @@
 // The Animations panel of the hosted front end on the real WebKit animation fixture, through the adapter.
 import { describe, expect, it } from 'vitest';
 import { useWebKitRig } from './rig.js';
-import { useFrontEndWalk, walkSkipReason } from './walk.js';
+import { artifact, useFrontEndWalk, walkSkipReason } from './walk.js';
 
 const rig = useWebKitRig({ page: 'animation/index.html' });
 const skipReason = walkSkipReason(rig);
@@ -39,5 +39,47 @@ describe.skipIf(!!skipReason)('the Animations panel on the real WebKit animation
     await control.click();
     await expect.poll(() => inPage('[animationsOf("css")[0].playState, animationsOf("fading")[0].playState]'), { timeout: 10_000 })
       .toEqual(['running', 'running']);
+  });
+
+  it('keeps showing groups on a page that re-triggers an animation on a timer, and shows a transition a click starts', { timeout: 120_000 }, async () => {
+    await walk.context?.close();
+    const { page, frame } = await walk.openFrontEnd();
+    const session = walk.endpoint.sessions.at(-1)!;
+    const inPage = async (expression: string) =>
+      (await session.adaptor.makeRequest('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+    // The page has run a while before the panel opens: WebKit lists its ended runs on enable.
+    await inPage('window.pulses = 0; window.pulseTimer = setInterval(() => { restart("pulse"); window.pulses++; }, 300); true');
+    await expect.poll(() => inPage('window.pulses'), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    await frame.evaluate(() => (self as any).UI.ViewManager.instance().showView('animations'));
+    await frame.waitForSelector('.animations-timeline', { timeout: 20_000 });
+    // Each run starts a group; the panel folds a run like the last into its preview, so the panel's model counts.
+    await expect.poll(() => frame.evaluate(() => {
+      const A = (self as any).Animation;
+      const model = (self as any).SDK.targetManager.mainTarget()?.model(A.AnimationModel);
+      if (!model) return false;
+      if ((self as any).__groupsStarted === undefined) {
+        (self as any).__groupsStarted = 0;
+        model.addEventListener(A.AnimationModel.Events.AnimationGroupStarted, () => (self as any).__groupsStarted++);
+      }
+      return true;
+    }), { timeout: 10_000 }).toBe(true);
+    const groupsStarted = () => frame.evaluate(() => (self as any).__groupsStarted as number);
+    await expect.poll(groupsStarted, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    const seen = await groupsStarted();
+    await expect.poll(groupsStarted, { timeout: 20_000 }).toBeGreaterThanOrEqual(seen + 3);
+    await expect.poll(() => frame.locator('.animation-buffer-preview').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await inPage('clearInterval(window.pulseTimer); true');
+
+    await frame.locator('.animation-timeline-toolbar [aria-label="Clear all"], .animation-timeline-toolbar .largeicon-clear').first().click().catch(() => undefined);
+    await inPage('document.getElementById("toggled").click(); true');
+    await expect.poll(async () => {
+      for (const preview of await frame.locator('.animation-buffer-preview').all()) {
+        await preview.click();
+        const names = await frame.locator('.animation-node-row .animation-name').allInnerTexts();
+        if (names.includes('opacity')) return true;
+      }
+      return false;
+    }, { timeout: 20_000 }).toBe(true);
+    await page.screenshot({ path: artifact('animations-webkit.png') });
   });
 });

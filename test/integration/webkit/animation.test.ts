@@ -114,6 +114,30 @@ describe.skipIf(!!rig.skipReason)('Animation against a real WebKit page', () => 
     expect(name.result.result.value).toBe(pseudo ? 'slide' : 'fade');
   });
 
+  it('announces each run of a re-triggered animation as a new animation, created then started, on a page that ran a while', async () => {
+    // Runs from before the panel opened: WebKit still holds their ended animations and lists them on enable.
+    expect(await client.request('Animation.disable')).toMatchObject({ result: {} });
+    for (let run = 0; run < 4; run++) {
+      await inPage('restart("pulse")');
+      await expect.poll(() => inPage('animationsOf("pulse").length'), { timeout: 5_000 }).toBe(0);
+    }
+    expect(await client.request('Animation.enable')).toMatchObject({ result: {} });
+    const created: string[] = [];
+    const started: string[] = [];
+    for (let run = 0; run < 6; run++) {
+      const before = client.events('Animation.animationCreated').length;
+      const [animation] = await startedBy('restart("pulse")');
+      started.push(animation.id);
+      created.push(...client.events('Animation.animationCreated').slice(before).map((m) => m.params.id));
+      await expect.poll(() => inPage('animationsOf("pulse").length'), { timeout: 5_000 }).toBe(0);
+    }
+    expect(new Set(started).size).toBe(6);
+    expect(started.every((id) => created.includes(id))).toBe(true);
+    // The lookup costs a bounded number of WebKit requests per run, not one per earlier run.
+    // A run's own registration reads its effect target once more.
+    expect(sent.filter((m) => m.method === 'Animation.requestEffectTarget').length).toBeLessThanOrEqual(6 * 4);
+  });
+
   it('runs animations started after setPlaybackRate at that rate, and says so', async () => {
     expect(await client.request('Animation.setPlaybackRate', { playbackRate: 0.5 })).toMatchObject({ result: {} });
     const [animation] = await startedBy('start("css")');

@@ -270,11 +270,12 @@ describe('tracking updates and records', () => {
     });
     await page.client.request('Animation.enable');
     await settle();
-    expect(ids('Animation.animationCreated')).toEqual(['existing']);
+    const records = () => [...translator().animationMap.keys()];
+    expect(records()).toEqual(['existing']);
     await page.client.request('Animation.disable');
     created('late');
     await settle();
-    expect(ids('Animation.animationCreated')).toEqual(['existing']);
+    expect(records()).toEqual([]);
   });
 
   it('drops a tracking update whose ids are not inside its event', async () => {
@@ -316,19 +317,49 @@ describe('tracking updates and records', () => {
     expect(fake.callsOf('deactivateAll')).toHaveLength(1);
   });
 
-  it('reports a destroyed id it never saw, once, and a re-created id again', async () => {
+  it('reports the end of an announced animation once, of an id it never announced not at all, and of a re-created id again', async () => {
     await open();
+    emit('Animation.animationDestroyed', { animationId: 'ghost' });
+    await settle();
+    expect(ids('Animation.animationCanceled')).toEqual([]);
+    await page.client.request('Animation.releaseAnimations', { animations: ['ghost'] });
+    await started('ghost');
+    expect((await page.client.request('Animation.getCurrentTime', { id: 'ghost' })).result).toEqual({ currentTime: 100 });
     emit('Animation.animationDestroyed', { animationId: 'ghost' });
     emit('Animation.animationDestroyed', { animationId: 'ghost' });
     await settle();
     expect(ids('Animation.animationCanceled')).toEqual(['ghost']);
-    await page.client.request('Animation.releaseAnimations', { animations: ['ghost'] });
-    created('ghost');
-    await settle();
-    expect((await page.client.request('Animation.getCurrentTime', { id: 'ghost' })).result).toEqual({ currentTime: 100 });
+    await started('ghost', 't-ghost-2');
     emit('Animation.animationDestroyed', { animationId: 'ghost' });
     await settle();
     expect(ids('Animation.animationCanceled')).toEqual(['ghost', 'ghost']);
+  });
+
+  it('takes a re-run for the newest record of its name, never an ended one, and announces it created then started', async () => {
+    await open({ enable: false });
+    // Records WebKit lists on enable for runs that ended long ago, then one run that ends now.
+    page.peer.script('Animation.enable', () => {
+      for (const id of ['old1', 'old2', 'old3', 'old4']) created(id);
+      return { result: {} };
+    });
+    await page.client.request('Animation.enable');
+    await settle();
+    created('run1');
+    tracked('t1', 'active');
+    await settle();
+    tracked('t1', 'done');
+    await settle();
+    created('run2');
+    tracked('t2', 'active');
+    await settle();
+    expect(ids('Animation.animationStarted')).toEqual(['run1', 'run2']);
+    expect(page.client.events().map((m) => [m.method, (m.params.animation ?? m.params).id]))
+      .toEqual([['Animation.animationCreated', 'run1'], ['Animation.animationStarted', 'run1'], ['Animation.animationCreated', 'run2'], ['Animation.animationStarted', 'run2']]);
+    // With a node named, at most a few records are compared with WebKit's effect targets.
+    const asked = page.peer.commandsFor('Animation.requestEffectTarget').length;
+    tracked('t3', 'active', { animationName: 'fade', nodeId: 20 });
+    await settle();
+    expect(page.peer.commandsFor('Animation.requestEffectTarget').length - asked).toBeLessThanOrEqual(Animation.MAX_MATCH_CANDIDATES + 1);
   });
 
   it('announces a start without a source when WebKit lacks Animation.requestEffect', async () => {
@@ -340,10 +371,10 @@ describe('tracking updates and records', () => {
 
   it('evicts the first-created animation whole once the map is full', async () => {
     await open();
-    for (let i = 0; i < Animation.MAX_TRACKED_ANIMATIONS; i++) emit('Animation.animationCreated', { animation: { animationId: `a${i}`, cssAnimationName: 'fade' } });
+    for (let i = 0; i < Animation.MAX_TRACKED_ANIMATIONS; i++) emit('Animation.animationCreated', { animation: { animationId: `a${i}`, cssAnimationName: i === 0 ? 'first' : 'fade' } });
     await settle();
     fake.add('a0');
-    tracked('t0', 'active');
+    tracked('t0', 'active', { animationName: 'first' });
     await settle();
     expect(ids('Animation.animationStarted')).toEqual(['a0']);
     expect(fake.callsOf('register')).toHaveLength(1);

@@ -82,6 +82,8 @@ const NO_LONGER_CURRENT = 'Animation tracking operation is no longer current';
 export class Animation extends DomainTranslator {
   static readonly MAX_TRACKED_ANIMATIONS = 1000;
   static readonly CANCELLATION_DRAIN_INTERVAL_MS = 500;
+  /** Records a tracking update is compared with, newest first: the lookup asks WebKit at most this often per update. */
+  static readonly MAX_MATCH_CANDIDATES = 3;
 
   readonly protocolAdaptor: iOSProtocolAdaptor;
   trackingGeneration = 0;
@@ -101,6 +103,10 @@ export class Animation extends DomainTranslator {
   private trackingDrain: Promise<void> | undefined;
   readonly releasedAnimations = new BoundedMap<string, true>(Animation.MAX_TRACKED_ANIMATIONS);
   readonly canceledAnimations = new BoundedMap<string, true>(Animation.MAX_TRACKED_ANIMATIONS);
+  /** The animations the client was told of: each is announced created when it first starts. */
+  readonly announcedAnimations = new BoundedMap<string, true>(Animation.MAX_TRACKED_ANIMATIONS);
+  /** Animations whose run ended: a later run of the same name is a new animation, never one of these. */
+  readonly endedAnimations = new BoundedMap<string, true>(Animation.MAX_TRACKED_ANIMATIONS);
   cancellationMonitoringEnabled = false;
   cancellationOwnerAffinity: ClientCommandAffinity | undefined;
   /** The lifecycle whose WebKit events are taken in: from the sending of `Animation.enable` to the next reset. */
@@ -362,6 +368,8 @@ export class Animation extends DomainTranslator {
     this.pendingTrackingUpdates.clear();
     this.releasedAnimations.clear();
     this.canceledAnimations.clear();
+    this.announcedAnimations.clear();
+    this.endedAnimations.clear();
     this.documentPlaybackRate = 1;
   }
 
@@ -380,7 +388,12 @@ export class Animation extends DomainTranslator {
       this.releasedAnimations.delete(animationId);
       this.canceledAnimations.delete(animationId);
     }
-    this.adaptor.fireEventToClient('Animation.animationCreated', { id: animationId } satisfies Protocol.Animation.AnimationCreatedEvent);
+    // What WebKit lists on enable, before tracking runs, holds animations that ended long ago: the front end draws a
+    // group only once every animation it was told of has started, so those are announced when they start, if ever.
+    if (animationId && this.isTracking) {
+      this.announcedAnimations.delete(animationId);
+      this.announceCreated(animationId);
+    }
     await this.replayPendingTrackingUpdates();
   }
 
@@ -494,6 +507,7 @@ export class Animation extends DomainTranslator {
         const record = this.animationMap.get(animationId);
         const lifetime = this.animationLifetimeMap.get(animationId);
         const admission = this.trackingUpdateAdmissions.get(update);
+        if (update.animationState === 'done') this.setBoundedMapEntry(this.endedAnimations, animationId, true);
         if (update.animationState === 'canceled') {
           this.emitAnimationCanceled(animationId);
         } else if (update.animationState === 'active') {
@@ -537,8 +551,11 @@ export class Animation extends DomainTranslator {
     }
     const taken = new Set(this.trackingAnimationMap.snapshot().map(([, id]) => id));
     const candidates: string[] = [];
-    for (const [id, record] of this.animationMap.snapshot()) {
-      if (taken.has(id) || !this.isCurrentProvenance(this.animationProvenance.get(id))) continue;
+    // The newest first: a run that starts now belongs to the record WebKit made last, while older records of the
+    // same name are earlier runs, ended or listed on enable long after they ended.
+    for (const [id, record] of this.animationMap.snapshot().reverse()) {
+      if (candidates.length >= Animation.MAX_MATCH_CANDIDATES) break;
+      if (taken.has(id) || this.endedAnimations.has(id) || !this.isCurrentProvenance(this.animationProvenance.get(id))) continue;
       if (nonEmpty(update.animationName)) {
         if (record.cssAnimationName === update.animationName) candidates.push(id);
       } else if (nonEmpty(update.transitionProperty)) {
@@ -577,12 +594,21 @@ export class Animation extends DomainTranslator {
 
   // ================================================================ what the client is told
 
+  private announceCreated(animationId: string): void {
+    if (this.announcedAnimations.has(animationId)) return;
+    this.setBoundedMapEntry(this.announcedAnimations, animationId, true);
+    this.adaptor.fireEventToClient('Animation.animationCreated', { id: animationId } satisfies Protocol.Animation.AnimationCreatedEvent);
+  }
+
   /** Reports an end once per life of the id, whichever route saw it first. */
   emitAnimationCanceled(animationId: string): void {
     if (!animationId || this.canceledAnimations.has(animationId)) return;
     this.setBoundedMapEntry(this.canceledAnimations, animationId, true);
     this.monitor.removeRegistration(animationId, true);
     this.deleteAnimationRecord(animationId);
+    // The client never heard of an animation that did not start.
+    if (!this.announcedAnimations.has(animationId)) return;
+    this.announcedAnimations.delete(animationId);
     this.adaptor.fireEventToClient('Animation.animationCanceled', { id: animationId } satisfies Protocol.Animation.AnimationCanceledEvent);
   }
 
@@ -602,6 +628,7 @@ export class Animation extends DomainTranslator {
       const timing = await this.readAnimationTiming(animationId, isCurrent, handed);
       if (!valid()) return;
       const animation = transformToAnimation(animationId, record, update, effect?.effect, timing, targetNodeId);
+      this.announceCreated(animationId);
       this.adaptor.fireEventToClient('Animation.animationStarted', { animation } satisfies Protocol.Animation.AnimationStartedEvent);
     } catch (error) {
       this.logger.error('emitAnimationStarted.failed', animationId, describeProtocolError(error));
