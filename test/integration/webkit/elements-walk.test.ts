@@ -128,6 +128,31 @@ describe.skipIf(!!skipReason)('the Elements panel on the real WebKit DOM fixture
     expect(await inPage('window.fixtureEvents')).toEqual([]);
   }, 120_000);
 
+  it('shows the selected node in the Accessibility pane with its ancestors, and follows the selection', async () => {
+    await walk.context?.close();
+    const { page, frame } = await walk.openFrontEnd();
+    await frame.locator('#tab-elements').click();
+    await expect.poll(() => treeText(frame), { timeout: 60_000 }).toContain('<div id="content">');
+    await treeElement(frame, 'content').locator('.webkit-html-tag-name').first().click();
+    await page.keyboard.press('ArrowRight');
+    await treeElement(frame, 'button').locator('.webkit-html-tag-name').first().click();
+    await frame.evaluate(() => (self as any).UI.ViewManager.instance().showView('accessibility.view'));
+    // The pane's tree: the path from the document down to the inspected node, which is marked.
+    const breadcrumbs = () =>
+      frame.locator('.ax-breadcrumbs').first().evaluate((root) => ({
+        path: Array.from(root.querySelectorAll('.ax-breadcrumb > .wrapper .ax-node, .ax-breadcrumb .ax-node'), (n) => (n.textContent ?? '').trim()),
+        inspected: (root.querySelector('.ax-breadcrumb.inspected > .wrapper, .inspected .ax-node, .ax-node.inspected')?.textContent ?? '').trim(),
+      }));
+    await expect.poll(async () => (await breadcrumbs()).path.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect((await breadcrumbs()).path.join(' | ')).toMatch(/button[\s\S]*press|press/);
+    const first = await breadcrumbs();
+    await page.screenshot({ path: artifact('accessibility-webkit.png') });
+
+    await treeElement(frame, 'text').locator('.webkit-html-tag-name').first().click();
+    await expect.poll(async () => (await breadcrumbs()).path.join(' | '), { timeout: 15_000 }).not.toEqual(first.path.join(' | '));
+    expect((await breadcrumbs()).path.join(' | ')).toMatch(/textbox/);
+  }, 120_000);
+
   it('follows a cross-site navigation: the tree shows the new document without reopening DevTools', async () => {
     const { frame } = await walk.openFrontEnd();
     await frame.locator('#tab-elements').click();

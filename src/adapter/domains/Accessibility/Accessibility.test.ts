@@ -107,7 +107,9 @@ describe('Accessibility trees', () => {
 
   it('answers a partial tree by backend node id, which is the node id, with its relatives', async () => {
     await axPage();
-    expect(ids(await nodes('Accessibility.getPartialAXTree', { backendNodeId: 3 }))).toEqual(['3', '1', '4']);
+    // The node, its ancestors up to the root, its siblings and its children, as Chromium gives them.
+    expect(ids(await nodes('Accessibility.getPartialAXTree', { backendNodeId: 3 }))).toEqual(['3', '1', '2', '6', '4']);
+    expect(ids(await nodes('Accessibility.getPartialAXTree', { nodeId: 4 }))).toEqual(['4', '3', '1']);
     expect(ids(await nodes('Accessibility.getPartialAXTree', { nodeId: 3, fetchRelatives: false }))).toEqual(['3']);
     expect(await nodes('Accessibility.getPartialAXTree', { nodeId: 5 })).toEqual([]);
     expect(await nodes('Accessibility.getPartialAXTree', {})).toEqual([]);
@@ -170,7 +172,7 @@ describe('Accessibility tracking', () => {
     emit('DOM.childNodeRemoved', { parentNodeId: 3, nodeId: 4 });
     await settle();
     emit('DOM.attributeModified', { nodeId: 4, name: 'class', value: 'x' });
-    emit('DOM.attributeModified', { nodeId: 6, name: 'class', value: 'x' });
+    emit('DOM.attributeModified', { nodeId: 7, name: 'class', value: 'x' });
     emit('DOM.characterDataModified', { nodeId: 3, characterData: 'y' });
     await settle();
     expect(updates()).toEqual([['3'], ['3']]);

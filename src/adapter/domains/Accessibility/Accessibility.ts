@@ -52,6 +52,8 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
  */
 export class Accessibility extends DomainTranslator {
   static readonly MAX_TRACKED_NODES = 10_000;
+  /** Ancestors a partial tree reaches up to; deeper documents are cut there. */
+  static readonly MAX_ANCESTORS = 256;
 
   enabled = false;
   /** The WebKit node ids of the AX nodes handed to the client; the oldest leave first when it is full. */
@@ -138,15 +140,85 @@ export class Accessibility extends DomainTranslator {
     if (nodeId === undefined) return { nodes: [] };
     const properties = await this.getAccessibilityPropertiesForNode(nodeId, scope);
     if (!axNodeExists(properties)) return { nodes: [] };
-    const ids = [nodeId];
-    // CDP fetches the relatives unless asked not to.
-    if (params.fetchRelatives !== false) {
-      if (isNumber(properties.parentNodeId)) ids.push(properties.parentNodeId);
-      if (Array.isArray(properties.childNodeIds)) ids.push(...properties.childNodeIds);
+    if (params.fetchRelatives === false) {
+      const nodes = [transformAccessibilityPropertyToAxNode(nodeId, properties)];
+      this.trackNodes(nodes);
+      return { nodes };
     }
-    const nodes = await this.getNodesForIds(ids, scope);
+    // CDP's relatives, as Chromium gives them: every ancestor up to the root (the front end draws the path to the
+    // node from them), the node's siblings and its children.
+    const ancestors = await this.ancestorsOf(nodeId, properties, scope);
+    const ids: unknown[] = [nodeId, ...ancestors.map(([id]) => id)];
+    const parent = ancestors[0]?.[1];
+    if (parent && Array.isArray(parent.childNodeIds)) ids.push(...parent.childNodeIds);
+    if (Array.isArray(properties.childNodeIds)) ids.push(...properties.childNodeIds);
+    const own = !isNumber(properties.parentNodeId) && ancestors[0] ? { ...properties, parentNodeId: ancestors[0][0] } : properties;
+    const known = new Map<number, WebKitAccessibilityProperties>([[nodeId, own], ...ancestors]);
+    const rest = await this.getNodesForIds(ids.filter((id) => isNumber(id) && !known.has(id)), scope);
+    const nodes = [...known].map(([id, props]) => transformAccessibilityPropertyToAxNode(id, props));
+    nodes.push(...rest);
     this.trackNodes(nodes);
     return { nodes };
+  }
+
+  /** The node's ancestors with their properties, nearest first; a loop or a very deep tree ends the walk. */
+  private async ancestorsOf(
+    nodeId: number,
+    properties: WebKitAccessibilityProperties,
+    scope: Scope,
+  ): Promise<[number, WebKitAccessibilityProperties][]> {
+    const ancestors: [number, WebKitAccessibilityProperties][] = [];
+    const seen = new Set([nodeId]);
+    if (!isNumber(properties.parentNodeId)) return this.domAncestorsOf(nodeId, scope);
+    let parentId: number | undefined = properties.parentNodeId;
+    while (isNumber(parentId) && !seen.has(parentId) && ancestors.length < Accessibility.MAX_ANCESTORS) {
+      seen.add(parentId);
+      const parent = await this.getAccessibilityPropertiesForNode(parentId, scope);
+      if (!axNodeExists(parent)) break;
+      ancestors.push([parentId, parent]);
+      parentId = parent.parentNodeId;
+    }
+    return ancestors;
+  }
+
+  /**
+   * The ancestors of a node whose parent WebKit does not name (some ports leave parentNodeId out): its DOM ancestors
+   * that have an accessibility node, read in the page, each made the parent of the one below it.
+   */
+  private async domAncestorsOf(nodeId: number, scope: Scope): Promise<[number, WebKitAccessibilityProperties][]> {
+    const ancestors: [number, WebKitAccessibilityProperties][] = [];
+    const objectGroup = 'vorodo-accessibility-ancestors';
+    try {
+      scope.check();
+      let objectId = (await this.adaptor.makeRequest('DOM.resolveNode', { nodeId, objectGroup })).object?.objectId;
+      let childId = nodeId;
+      while (objectId && ancestors.length < Accessibility.MAX_ANCESTORS) {
+        scope.check();
+        const reply = await this.adaptor.makeRequest('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: 'function() { return this.parentNode; }',
+          doNotPauseOnExceptionsAndMuteConsole: true,
+        });
+        objectId = reply.wasThrown ? undefined : reply.result?.objectId;
+        if (!objectId) break;
+        scope.check();
+        const { nodeId: parentId } = await this.adaptor.makeRequest('DOM.requestNode', { objectId });
+        if (!isNumber(parentId)) break;
+        const parent = await this.getAccessibilityPropertiesForNode(parentId, scope);
+        if (!axNodeExists(parent)) continue;
+        // The link WebKit left out, both ways, so the client can walk from the root down to the node.
+        const children = Array.isArray(parent.childNodeIds) ? parent.childNodeIds : [];
+        ancestors.push([parentId, { ...parent, childNodeIds: children.includes(childId) ? children : [...children, childId] }]);
+        const below = ancestors.length > 1 ? ancestors[ancestors.length - 2]! : undefined;
+        if (below) below[1] = { ...below[1], parentNodeId: parentId };
+        childId = parentId;
+      }
+    } catch (error) {
+      this.logger.debug('Accessibility.domAncestors.failed', describeProtocolError(error));
+    } finally {
+      await this.adaptor.makeRequest('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
+    return ancestors;
   }
 
   private async getAXNodeAndAncestors(params: Record<string, any>, scope: Scope): Promise<{ nodes: AXNode[] }> {
