@@ -13,7 +13,7 @@ import {
 } from '../frontend/overrides-walk.js';
 import { SHOWN_PANEL_SELECTOR, waitForDevtoolsFrame } from '../frontend/harness.js';
 import { useWebKitRig } from './rig.js';
-import { useFrontEndWalk, walkSkipReason } from './walk.js';
+import { artifact, useFrontEndWalk, walkSkipReason } from './walk.js';
 
 const SERVER_SCRIPT = "document.documentElement.dataset.app = 'server'; window.keepApp = () => 'server';";
 const OVERRIDE_SCRIPT = "document.documentElement.dataset.app = 'override'; window.keepApp = () => 'override';";
@@ -73,18 +73,30 @@ describe.skipIf(!!skipReason)('local overrides and the screencast on a real WebK
   it('draws the page from the adapter’s screencast frames', async () => {
     // One front end at a time on the rig page, as in the application.
     await walk.context?.close();
-    const { frame } = await walk.openFrontEnd();
+    const { page, frame } = await walk.openFrontEnd();
     await frame.locator('[aria-label="Toggle screencast"]').click();
     const state = () =>
       frame.evaluate(() => {
         const view = (self as any).Screencast.ScreencastApp._instance()._screencastView;
         if (!view._imageBitmap) return null;
         const data = view._canvasElement.getContext('2d').getImageData(20 * window.devicePixelRatio, 20 * window.devicePixelRatio, 1, 1).data;
-        return { width: view._imageBitmap.width, pixel: [data[0], data[1], data[2]] };
+        const room = view._viewportDimensions();
+        return {
+          width: view._imageBitmap.width,
+          pixel: [data[0], data[1], data[2]],
+          // What the view draws and the room it has for it, in CSS pixels.
+          drawn: [view._imageBitmap.width * view._imageZoom, view._imageBitmap.height * view._imageZoom],
+          room: [room.width, room.height],
+        };
       });
     await expect.poll(state, { timeout: 30_000 }).not.toBeNull();
     const { width, pixel } = (await state())!;
     expect(width).toBeGreaterThan(100);
+    // The whole frame fits its area, none of it cut off on the right or below.
+    const { drawn, room } = (await state())!;
+    expect(drawn[0]).toBeLessThanOrEqual(room[0] + 0.5);
+    expect(drawn[1]).toBeLessThanOrEqual(room[1] + 0.5);
+    await page.screenshot({ path: artifact('screencast-webkit.png') });
     // The page's blue band, as the engine painted it.
     expect(pixel[2]).toBeGreaterThan(150);
     expect(pixel[0]).toBeLessThan(80);

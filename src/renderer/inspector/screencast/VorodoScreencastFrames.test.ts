@@ -17,8 +17,10 @@ describe('screencastZoom', () => {
     ['fits by width', { availableWidth: 750, availableHeight: 5000 }, 1, 2],
     ['above the floor', { availableWidth: 375 * 0.6, availableHeight: 5000 }, 2, 0.6],
     ['just below the floor', { availableWidth: 375 * 0.5, availableHeight: 5000 }, 2, 0.5],
-    ['far below the floor', { availableWidth: 40, availableHeight: 40 }, 1, 1],
-    ['below the floor on a 3x display', { availableWidth: 40, availableHeight: 40 }, 3, 1 / 3],
+    ['just above one pixel per pixel, taken as one', { availableWidth: 375 * 0.504, availableHeight: 5000 }, 2, 0.5],
+    // A room smaller than the picture at one pixel per pixel: the picture still fits, on either display.
+    ['a small room', { availableWidth: 40, availableHeight: 40 }, 1, 40 / 667],
+    ['a small room on a 3x display', { availableWidth: 40, availableHeight: 40 }, 3, 40 / 667],
   ])('%s', (_name, room, devicePixelRatio, imageZoom) => {
     const zoom = screencastZoom({ bitmapWidth: 375, deviceWidth: 375, deviceHeight: 667, devicePixelRatio, ...room });
     expect(zoom.imageZoom).toBeCloseTo(imageZoom, 12);

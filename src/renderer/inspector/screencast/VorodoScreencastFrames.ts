@@ -35,14 +35,16 @@ export interface ScreencastZoom {
 }
 
 /**
- * Fits the picture into the room it has, but never below one bitmap pixel per display pixel: smaller would only blur
- * what the view shows, and scrolling the view is better than that.
+ * Fits the picture into the room it has. A zoom just above one bitmap pixel per display pixel is taken as exactly
+ * one, which draws sharper; a picture larger than its room is made smaller, since the view has no way to scroll to
+ * what would be cut off.
  */
 export function screencastZoom(input: ZoomInput): ScreencastZoom {
   const ratio = input.deviceHeight / input.deviceWidth;
   let imageZoom = Math.min(input.availableWidth / input.bitmapWidth, input.availableHeight / (input.bitmapWidth * ratio));
-  if (imageZoom < 1.01 / input.devicePixelRatio) {
-    imageZoom = 1 / input.devicePixelRatio;
+  const onePixel = 1 / input.devicePixelRatio;
+  if (imageZoom >= onePixel && imageZoom < 1.01 * onePixel) {
+    imageZoom = onePixel;
   }
   const screenZoom = (input.bitmapWidth * imageZoom) / input.deviceWidth;
   return {
