@@ -47,8 +47,20 @@ const MAIN_FILE = 'main/MainImpl.js';
 const NETWORK_MANAGER_FILE = 'sdk/NetworkManager.js';
 const SCREENCAST_APP_FILE = 'screencast/ScreencastApp.js';
 const SCREENCAST_VIEW_FILE = 'screencast/ScreencastView.js';
+const HEAP_SNAPSHOT_FILE = 'heap_snapshot_worker/HeapSnapshot.js';
 
 export const FRONTEND_PATCHES: SourcePatch[] = [
+  {
+    file: HEAP_SNAPSHOT_FILE,
+    edits: [
+      {
+        // The aggregates are cached unsorted by the Summary view; sorting a fresh copy left the cached ones that the
+        // Comparison view then reads unsorted, and its merge of two id lists miscounted new and deleted objects.
+        find: '      this._sortAggregateIndexes(aggregates.aggregatesByClassName);\n',
+        replace: '      this._sortAggregateIndexes(aggregatesByClassName);\n',
+      },
+    ],
+  },
   {
     file: HOST_FILE,
     edits: [

@@ -29,8 +29,8 @@ function installBrowserStubs(): void {
   };
 }
 
-function importFrontEnd(path: string): Promise<any> {
-  return import(pathToFileURL(join(FRONT_END, path)).href);
+function importFrontEnd(path: string, root = FRONT_END): Promise<any> {
+  return import(pathToFileURL(join(root, path)).href);
 }
 
 let ready: Promise<void> | undefined;
@@ -58,9 +58,9 @@ function startFrontEnd(): Promise<void> {
   return ready;
 }
 
-async function frontEndModule(path: string): Promise<any> {
+async function frontEndModule(path: string, root?: string): Promise<any> {
   await startFrontEnd();
-  return importFrontEnd(path);
+  return importFrontEnd(path, root);
 }
 
 export interface TimelineReading {
@@ -157,4 +157,33 @@ export async function loadHeapSnapshotWithFrontEnd(chunks: string[]): Promise<He
       return info.idxs.map((nodeIndex: number) => snapshot.createNode(nodeIndex).id());
     },
   };
+}
+
+/** New and deleted objects per class, as the memory panel's Comparison view counts them. */
+export type HeapSnapshotComparison = Record<string, { added: number; removed: number }>;
+
+/**
+ * Compares two snapshots as the memory panel does: each shown in its Summary view first (which caches the
+ * aggregates), then the later one compared with the earlier. `root` is a front end folder: the published sources,
+ * or the built front end with its start-up patches.
+ */
+export async function compareHeapSnapshotsWithFrontEnd(baseChunks: string[], nextChunks: string[], root = FRONT_END): Promise<HeapSnapshotComparison> {
+  const { HeapSnapshotLoader } = await frontEndModule('heap_snapshot_worker/HeapSnapshotLoader.js', root);
+  const HeapSnapshotModel = await frontEndModule('heap_snapshot_model/heap_snapshot_model.js', root);
+  const load = async (chunks: string[]) => {
+    const loader = new HeapSnapshotLoader({ sendEvent: () => undefined, reportProblem: () => undefined });
+    for (const chunk of chunks) loader.write(chunk);
+    loader.close();
+    for (let i = 0; i < 50 && !loader._snapshot?.strings; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    const snapshot = loader.buildSnapshot();
+    // The Summary view's request, which caches the aggregates unsorted.
+    snapshot.aggregatesWithFilter(new HeapSnapshotModel.HeapSnapshotModel.NodeFilter());
+    return snapshot;
+  };
+  const base = await load(baseChunks);
+  const next = await load(nextChunks);
+  const diff = next.calculateSnapshotDiff('base', base.aggregatesForDiff());
+  const result: HeapSnapshotComparison = {};
+  for (const [name, info] of Object.entries<any>(diff)) result[name] = { added: info.addedCount, removed: info.removedCount };
+  return result;
 }

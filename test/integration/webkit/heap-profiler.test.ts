@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { SilentLogger } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
-import { loadHeapSnapshotWithFrontEnd } from './frontend-models.js';
+import { ensureFrontendBuild } from '../../../scripts/frontend/index.js';
+import { compareHeapSnapshotsWithFrontEnd, loadHeapSnapshotWithFrontEnd } from './frontend-models.js';
 import { connectToRigPage, type RigConnection } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
@@ -67,6 +68,22 @@ describe.skipIf(!!rig.skipReason)('HeapProfiler and Memory against a real WebKit
     expect(label.result.result.value).toMatch(/^prøbe-[0-6]$/);
     expect((await client.request('HeapProfiler.collectGarbage')).error).toBeUndefined();
   });
+
+  it("compares two snapshots in the bundled front end's Comparison: 25 new objects, none deleted", async () => {
+    const snapshot = async () => {
+      const from = client.received.length;
+      const reply = await client.request('HeapProfiler.takeHeapSnapshot', {}, {}, 20_000);
+      expect(reply.result).toEqual({});
+      return client.received.slice(from).filter((m) => m.method === 'HeapProfiler.addHeapSnapshotChunk').map((m) => m.params.chunk as string);
+    };
+    expect((await client.request('HeapProfiler.enable')).error).toBeUndefined();
+    await evaluate('class RigComparedProbe {}; window.rigCompared = Array.from({ length: 25 }, () => new RigComparedProbe()); 25');
+    const before = await snapshot();
+    await evaluate('window.rigCompared.push(...Array.from({ length: 25 }, () => new RigComparedProbe())); 50');
+    const after = await snapshot();
+    const compared = await compareHeapSnapshotsWithFrontEnd(before, after, await ensureFrontendBuild());
+    expect(compared.RigComparedProbe).toEqual({ added: 25, removed: 0 });
+  }, 120_000);
 
   it('counts the page\'s documents, nodes and listeners in one evaluation', async () => {
     const before = (await client.request('Memory.getDOMCounters')).result;
