@@ -89,9 +89,13 @@ describe('LayerTree layer lists', () => {
     expect(page.peer.commandsFor('DOM.describeNode')).toHaveLength(1);
     // The client's own DOM.getDocument renumbers WebKit's nodes: its root serves, and descriptions are asked anew.
     page.peer.script('DOM.getDocument', { result: { root: { nodeId: 40, nodeType: 9, nodeName: '#document', localName: '', nodeValue: '' } } });
+    const sent = page.client.events('LayerTree.layerTreeDidChange').length;
     expect((await page.client.request('DOM.getDocument')).result.root.nodeId).toBe(40);
+    // The client gets the list again in the new numbering, unasked.
+    await settle();
+    expect(page.client.events('LayerTree.layerTreeDidChange')).toHaveLength(sent + 1);
     await changed();
-    expect(page.peer.commandsFor('LayerTree.layersForNode').map((c) => c.params)).toEqual([{ nodeId: 1 }, { nodeId: 1 }, { nodeId: 40 }]);
+    expect(page.peer.commandsFor('LayerTree.layersForNode').map((c) => c.params)).toEqual([{ nodeId: 1 }, { nodeId: 1 }, { nodeId: 40 }, { nodeId: 40 }]);
     expect(page.peer.commandsFor('DOM.describeNode')).toHaveLength(2);
     expect(page.peer.commandsFor('DOM.getDocument')).toHaveLength(2);
   });

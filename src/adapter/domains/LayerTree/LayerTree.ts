@@ -203,7 +203,11 @@ export class LayerTree extends DomainTranslator {
   private onDocumentChange(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
     // A client's DOM.getDocument renumbers the nodes and DOM.documentUpdated drops them; the record (fed by the DOM
     // translator earlier in both chains) holds the new root, and the backend ids learned so far are void.
-    if (message) this.backendNodeIdCache.clear();
+    if (!message) return message;
+    this.backendNodeIdCache.clear();
+    // The list sent holds ids of the old numbering, which the client can no longer resolve to its nodes: it gets
+    // the list again in the new one (a client that opened the Layers panel before the DOM shows nodes then).
+    if (this.enabled && (message.method === 'DOM.documentUpdated' || message.result !== undefined)) this.requestPublish();
     return message;
   }
 
