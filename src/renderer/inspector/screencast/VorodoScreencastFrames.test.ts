@@ -21,6 +21,7 @@ describe('screencastZoom', () => {
     // A room smaller than the picture at one pixel per pixel: the picture still fits, on either display.
     ['a small room', { availableWidth: 40, availableHeight: 40 }, 1, 40 / 667],
     ['a small room on a 3x display', { availableWidth: 40, availableHeight: 40 }, 3, 40 / 667],
+    ['no room yet', { availableWidth: -74, availableHeight: -120 }, 2, 0.5],
   ])('%s', (_name, room, devicePixelRatio, imageZoom) => {
     const zoom = screencastZoom({ bitmapWidth: 375, deviceWidth: 375, deviceHeight: 667, devicePixelRatio, ...room });
     expect(zoom.imageZoom).toBeCloseTo(imageZoom, 12);

@@ -43,7 +43,8 @@ export function screencastZoom(input: ZoomInput): ScreencastZoom {
   const ratio = input.deviceHeight / input.deviceWidth;
   let imageZoom = Math.min(input.availableWidth / input.bitmapWidth, input.availableHeight / (input.bitmapWidth * ratio));
   const onePixel = 1 / input.devicePixelRatio;
-  if (imageZoom >= onePixel && imageZoom < 1.01 * onePixel) {
+  // A view not laid out yet has no room at all: one pixel per pixel until it has.
+  if (!(imageZoom > 0) || (imageZoom >= onePixel && imageZoom < 1.01 * onePixel)) {
     imageZoom = onePixel;
   }
   const screenZoom = (input.bitmapWidth * imageZoom) / input.deviceWidth;
