@@ -148,6 +148,8 @@ export class Runtime extends DomainTranslator {
   lastPageExecutionContextId: number | undefined;
   private readonly subscriptions: ConsoleSubscriptions;
   private readonly replayTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Called each time the client is told of a context, for work that waits for a frame's world to be known. */
+  private readonly announcementListeners = new Set<() => void>();
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -332,6 +334,17 @@ export class Runtime extends DomainTranslator {
     if (this.announcedUniqueIds.has(description.uniqueId)) return;
     this.announcedUniqueIds.add(description.uniqueId);
     this.adaptor.fireEventToClient('Runtime.executionContextCreated', { context: copyDescription(description) });
+    this.notifyAnnouncementListeners();
+  }
+
+  /** Calls `listener` after each context the client is told of, until the returned function is called. */
+  onContextAnnounced(listener: () => void): () => void {
+    this.announcementListeners.add(listener);
+    return () => this.announcementListeners.delete(listener);
+  }
+
+  private notifyAnnouncementListeners(): void {
+    for (const listener of [...this.announcementListeners]) listener();
   }
 
   /**
@@ -442,6 +455,8 @@ export class Runtime extends DomainTranslator {
   private passAnnouncement(message: ProtocolMessage, description: ExecutionContextDescription, worlds: Set<string>): ProtocolMessage | undefined {
     this.announcedUniqueIds.add(description.uniqueId);
     const event = { ...message, params: { ...(message.params as object), context: description } };
+    // Listeners resume in a later microtask, after the announcement below has gone out.
+    this.notifyAnnouncementListeners();
     if (worlds.size === 0) return event;
     this.adaptor.fireEventToClient('Runtime.executionContextCreated', event.params);
     for (const worldName of worlds) {
