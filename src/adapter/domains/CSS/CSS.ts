@@ -716,7 +716,10 @@ export class CSS extends DomainTranslator {
     const nodeId = message.params?.nodeId as number;
     let result: { computedStyle?: WebKitComputedStyleProperty[] };
     try {
-      result = await this.protocolAdaptor.makeRequest('CSS.getComputedStyleForNode', { nodeId });
+      const request = this.protocolAdaptor.makeRequest('CSS.getComputedStyleForNode', { nodeId });
+      // Only the reply's translation is left: the next command need not wait for it.
+      this.protocolAdaptor.releaseClientDispatch(message.id, { keepReplyOrder: true });
+      result = await request;
     } catch (error) {
       const detail = messageOf(error);
       this.logger.warn('CSS.getComputedStyleForNode failed for nodeId', nodeId, detail);
