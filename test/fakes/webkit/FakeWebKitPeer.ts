@@ -10,6 +10,8 @@ export interface ScriptedReply {
   silence?: boolean;
   /** Answer after this many milliseconds (on the peer's timer function). */
   delayMs?: number;
+  /** Events the page sends right after the answer. */
+  followedBy?: ProtocolMessage[];
 }
 
 export interface CommandContext {
@@ -293,8 +295,12 @@ export class FakeWebKitPeer {
       (reply) => {
         if (reply.silence) return;
         const message: ProtocolMessage = reply.error ? { id: command.id, error: reply.error } : { id: command.id, result: reply.result ?? {} };
-        if (reply.delayMs) this.setTimer(() => send(message), reply.delayMs);
-        else send(message);
+        const deliver = () => {
+          send(message);
+          for (const event of reply.followedBy ?? []) this.emitFromTarget(event, context.targetId);
+        };
+        if (reply.delayMs) this.setTimer(deliver, reply.delayMs);
+        else deliver();
       },
     );
   }
