@@ -101,7 +101,18 @@ async function startRun(answers: Map<string, ScriptedReply[]>): Promise<Run> {
       adaptor.dispose();
     },
   };
-  adaptor.on('toTarget', () => run.webKitCommands++);
+  const t0 = performance.now();
+  adaptor.on('toTarget', (m: ProtocolMessage) => {
+    run.webKitCommands++;
+    if (process.env.ROUND_TRIPS_TRACE) console.log(`    ${((performance.now() - t0) / D).toFixed(1)} D  -> ${String(m.method)}`);
+  });
+  if (process.env.ROUND_TRIPS_TRACE) {
+    const receive = adaptor.onMessageFromClient.bind(adaptor);
+    adaptor.onMessageFromClient = (m) => {
+      console.log(`    ${((performance.now() - t0) / D).toFixed(1)} D client ${String(m.method)} #${String(m.id)}`);
+      receive(m);
+    };
+  }
   // The queue's own bookkeeping: when a command arrived and when its dispatch began.
   const internals = adaptor as unknown as {
     allocateCorrelationId(preferred: unknown): number;

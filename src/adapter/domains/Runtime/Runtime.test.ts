@@ -47,6 +47,21 @@ async function enabledPage(): Promise<LinkedAdaptor> {
 }
 
 describe('Runtime execution contexts', () => {
+  it('sends the console and page enables and the frame tree request before any of them is answered', async () => {
+    page = await linkedAdaptor();
+    const held: (() => void)[] = [];
+    const hold = (reply: ScriptedReply) => () => new Promise<ScriptedReply>((resolve) => held.push(() => resolve(reply)));
+    page.peer.script('Console.enable', hold({ result: {} }));
+    page.peer.script('Page.enable', hold({ result: {} }));
+    page.peer.script('Page.getResourceTree', hold(RESOURCE_TREE));
+    const reply = page.client.request('Runtime.enable');
+    await settle();
+    expect([...page.methods()].sort()).toEqual(['Console.enable', 'Page.enable', 'Page.getResourceTree']);
+    for (const release of held) release();
+    await reply;
+    expect(page.methods().slice(3, 4)).toEqual(['Runtime.enable']);
+  });
+
   it("enables WebKit's Page first, announces each context once with its frame's origin, then answers", async () => {
     page = await linkedAdaptor();
     page.peer.script('Page.getResourceTree', RESOURCE_TREE);
@@ -63,7 +78,8 @@ describe('Runtime execution contexts', () => {
     expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context)).toEqual([context]);
     expect(reply).toEqual({ id: reply.id, result: {} });
     expect(page.adaptor.globalState.lastPageExecutionContextId).toBe(1);
-    expect(page.methods()).toEqual(['Console.enable', 'Page.enable', 'Page.getResourceTree', 'Runtime.enable', 'Runtime.evaluate']);
+    // The console and the page go out together; Runtime.enable follows the frame tree.
+    expect(page.methods()).toEqual(['Page.enable', 'Page.getResourceTree', 'Console.enable', 'Runtime.enable', 'Runtime.evaluate']);
     expect(page.peer.commandsFor('Runtime.evaluate')[0]!.params).toMatchObject({ expression: RAF_FALLBACK_SCRIPT });
   });
 
@@ -86,7 +102,7 @@ describe('Runtime execution contexts', () => {
     const reply = await page.client.request('Runtime.enable');
     await settle();
     expect(reply.error).toEqual({ code: -32000, message: 'Runtime unavailable' });
-    expect(page.methods()).toEqual(['Console.enable', 'Page.enable', 'Page.getResourceTree', 'Runtime.enable', 'Console.disable']);
+    expect(page.methods()).toEqual(['Page.enable', 'Page.getResourceTree', 'Console.enable', 'Runtime.enable', 'Console.disable']);
     expect(consoleSubscriptions(page.adaptor).isEnabled('Runtime')).toBe(false);
     expect(runtimeOf(page).nativeRuntimeState.enabled).toBe(false);
   });
@@ -135,7 +151,7 @@ describe('Runtime execution contexts', () => {
     expect(page.peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual([
       // Held, before the new target runs.
       'page-16 Page.enable', 'page-16 Console.enable',
-      'page-16 Console.enable', 'page-16 Page.enable', 'page-16 Page.getResourceTree', 'page-16 Runtime.enable', 'page-16 Runtime.evaluate',
+      'page-16 Page.enable', 'page-16 Page.getResourceTree', 'page-16 Console.enable', 'page-16 Runtime.enable', 'page-16 Runtime.evaluate',
     ]);
     expect(page.peer.topLevelReceived.map((c) => c.method)).toEqual(['Target.setPauseOnStart', 'Target.resume']);
   });

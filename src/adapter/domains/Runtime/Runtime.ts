@@ -214,9 +214,11 @@ export class Runtime extends DomainTranslator {
     let acquisition: ConsoleSubscriptionChange | undefined;
     let transition: NativeRuntimeState | undefined;
     try {
-      acquisition = await this.subscriptions.enable('Runtime', affinity);
-      assertConsoleSubscriptionAffinity(adaptor, affinity);
-      await this.prepareNativePage(affinity);
+      // The console and the page need nothing of each other and go out together; Runtime.enable waits for the frame
+      // tree, since the contexts it announces carry their frames' origins.
+      const [consoleOutcome] = await Promise.allSettled([this.subscriptions.enable('Runtime', affinity), this.prepareNativePage(affinity)]);
+      if (consoleOutcome.status === 'rejected') throw consoleOutcome.reason;
+      acquisition = consoleOutcome.value;
       assertConsoleSubscriptionAffinity(adaptor, affinity);
       await adaptor.makeRequest('Runtime.enable', {});
       if (!prior.enabled && this.nativeRuntimeState === prior && adaptor.isNativeTargetProvenanceCurrent(affinity)) {
@@ -306,10 +308,17 @@ export class Runtime extends DomainTranslator {
    * discovery.
    */
   private async prepareNativePage(affinity: Affinity): Promise<void> {
+    // WebKit answers the tree after the enable sent before it: both go out at once.
+    const pageEnabled = ensureNativePageEnabled(this.protocolAdaptor);
+    const treeRequest = this.adaptor.makeRequest('Page.getResourceTree', {});
     try {
-      await ensureNativePageEnabled(this.protocolAdaptor);
+      try {
+        await pageEnabled;
+      } finally {
+        treeRequest.catch(() => undefined);
+      }
       if (!this.isContextCurrent(affinity)) return;
-      const tree = (await this.adaptor.makeRequest('Page.getResourceTree', {})) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
+      const tree = (await treeRequest) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
       if (this.isContextCurrent(affinity)) this.learnFrameOrigins(tree?.frameTree ?? tree);
     } catch (error) {
       this.logger.warn('Runtime.enable.pageEnable.failed', describeProtocolError(error));
