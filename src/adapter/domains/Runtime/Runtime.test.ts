@@ -390,7 +390,40 @@ describe('Runtime.callFunctionOn', () => {
     await settle();
     expect(reply.result).toEqual({ result: { type: 'number', value: 3, description: '3' } });
     expect(page.peer.commandsFor('Runtime.callFunctionOn')[0]!.params).toMatchObject({ objectId: handle(1, 40), returnByValue: true });
-    expect(page.peer.commandsFor('Runtime.releaseObject').map((c) => c.params)).toEqual([{ objectId: handle(1, 40) }]);
+    // The global's handle is kept for the context's next calls, not fetched and released each time.
+    expect(page.peer.commandsFor('Runtime.releaseObject')).toEqual([]);
+    await page.client.request('Runtime.callFunctionOn', { executionContextId: 1, functionDeclaration: '() => 3', returnByValue: true });
+    expect(page.methods().filter((m) => m.startsWith('Runtime.')).slice(-3)).toEqual(['Runtime.evaluate', 'Runtime.callFunctionOn', 'Runtime.callFunctionOn']);
+    expect(page.peer.commandsFor('Runtime.callFunctionOn')[1]!.params).toMatchObject({ objectId: handle(1, 40) });
+  });
+
+  // Each row: what ends the kept handle before the next call, which then fetches the global object again.
+  const lostObject: ScriptedReply = { error: { code: -32000, message: 'Could not find object with given id' } };
+  it.each([
+    ['the context ends', [
+      { method: 'Runtime.executionContextDestroyed', params: { executionContextId: 1 } },
+      { method: 'Runtime.executionContextCreated', params: { context: MAIN_CONTEXT } },
+    ]],
+    ['the client releases the group', []],
+    ['WebKit no longer knows the handle', []],
+  ] as [string, ProtocolMessage[]][])('fetches the global object again when %s', async (name, events) => {
+    page = await enabledPage();
+    let n = 40;
+    page.peer.script('Runtime.evaluate', () => ({ result: { result: { type: 'object', objectId: handle(1, n++) } } }));
+    const answer: ScriptedReply = { result: { result: { type: 'number', value: 3 } } };
+    page.peer.script('Runtime.callFunctionOn', answer);
+    const params = { executionContextId: 1, functionDeclaration: '() => 3', returnByValue: true, objectGroup: 'g' };
+    await page.client.request('Runtime.callFunctionOn', params);
+    for (const event of events) page.peer.emitFromTarget(event);
+    if (name === 'the client releases the group') await page.client.request('Runtime.releaseObjectGroup', { objectGroup: 'g' });
+    let lost = name === 'WebKit no longer knows the handle';
+    page.peer.script('Runtime.callFunctionOn', () => (lost ? ((lost = false), lostObject) : answer));
+    await settle();
+    const reply = await page.client.request('Runtime.callFunctionOn', params);
+    expect(reply.result).toEqual(answer.result);
+    const globals = page.peer.commandsFor('Runtime.evaluate').filter((c) => (c.params as { expression: string }).expression === 'globalThis');
+    expect(globals).toHaveLength(2);
+    expect(page.peer.commandsFor('Runtime.callFunctionOn').at(-1)!.params).toMatchObject({ objectId: handle(1, 41) });
   });
 });
 

@@ -117,8 +117,18 @@ function copyDescription(description: ExecutionContextDescription): ExecutionCon
  * WebKit lacks built from several requests, property listings, console input, the projection of WebKit's console
  * into Runtime and Log events, bindings, and a page shim for idle pages.
  */
+function receiverKey(contextId: number | undefined, objectGroup: string | undefined): string {
+  return `${contextId ?? 'default'}|${objectGroup ?? ''}`;
+}
+
+/** WebKit's refusal of a handle it no longer holds. */
+function isLostObjectError(error: unknown): boolean {
+  return /could not find (object|injectedscript)|missing injected script|invalid object/i.test(describeProtocolError(error));
+}
+
 export class Runtime extends DomainTranslator {
   static readonly MAX_TRACKED_CONTEXTS = 1000;
+  static readonly MAX_KEPT_RECEIVERS = 64;
 
   readonly liveContextIds = new Set<number>();
   hasObservedExecutionContexts = false;
@@ -148,6 +158,11 @@ export class Runtime extends DomainTranslator {
   lastPageExecutionContextId: number | undefined;
   private readonly subscriptions: ConsoleSubscriptions;
   private readonly replayTimers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * The handle of a context's global object by native context and object group, on which calls in a context run;
+   * kept for as long as the context lives on the same target and document, since WebKit calls only on objects.
+   */
+  private readonly globalReceivers = new Map<string, { objectId: string; targetGeneration: number; contextGeneration: number }>();
   /** Called each time the client is told of a context, for work that waits for a frame's world to be known. */
   private readonly announcementListeners = new Set<() => void>();
 
@@ -167,6 +182,7 @@ export class Runtime extends DomainTranslator {
     add('tools::Runtime.globalLexicalScopeNames', (m) => this.globalLexicalScopeNames(m));
     add('tools::Runtime.addBinding', (m) => this.addBinding(m));
     add('tools::Runtime.removeBinding', (m) => this.removeBinding(m));
+    add('tools::Runtime.releaseObjectGroup', (m) => this.forgetReceiversOfGroup(m));
     add('target::Runtime.evaluate', (m) => this.evaluateResult(m));
     add('target::Runtime.awaitPromise', (m) => this.evaluateResult(m));
     add('target::Runtime.callFunctionOn', (m) => this.callFunctionOnResult(m));
@@ -528,6 +544,7 @@ export class Runtime extends DomainTranslator {
 
   private forgetContext(id: number): void {
     this.hasObservedExecutionContexts = true;
+    for (const key of [...this.globalReceivers.keys()]) if (key.startsWith(`${id}|`)) this.globalReceivers.delete(key);
     this.liveContextIds.delete(id);
     for (const [name, scopes] of this.bindingScopes) {
       this.bindingScopes.set(name, scopes.filter((scope) => scope.executionContextId !== id));
@@ -964,33 +981,79 @@ export class Runtime extends DomainTranslator {
     const id = message.id as number;
     const affinity = this.adaptor.captureClientCommandAffinity(id);
     const awaiting = params.awaitPromise === true;
-    let receiver: string | undefined;
-    try {
-      if (!webkit.objectId) {
-        // WebKit calls functions only on objects: the context's global object stands in for CDP's context form.
-        const global = await this.adaptor.evaluateOrThrow(
-          { expression: 'globalThis', contextId, objectGroup: params.objectGroup, returnByValue: false, saveResult: false },
-          { context: 'Runtime.callFunctionOn receiver', requireObjectId: true },
-        );
-        receiver = global.result.objectId!;
-        this.adaptor.assertClientCommandAffinity(affinity);
-      }
-      const pending = this.adaptor.makeRequest('Runtime.callFunctionOn', {
+    const call = (objectId: string) =>
+      this.adaptor.makeRequest('Runtime.callFunctionOn', {
         ...webkit,
-        objectId: webkit.objectId || receiver!,
+        objectId,
         returnByValue: awaiting ? false : (params.returnByValue ?? false),
       });
+    try {
+      let pending: Promise<EvaluationResult>;
+      let cached = false;
+      if (webkit.objectId) {
+        pending = call(webkit.objectId);
+      } else {
+        // WebKit calls functions only on objects: the context's global object stands in for CDP's context form.
+        const known = this.knownGlobalReceiver(contextId, params.objectGroup);
+        cached = known !== undefined;
+        const receiver = known ?? (await this.globalReceiver(contextId, params.objectGroup));
+        this.adaptor.assertClientCommandAffinity(affinity);
+        pending = call(receiver);
+      }
       this.adaptor.releaseClientDispatch(id);
-      let reply = await pending;
+      let reply: EvaluationResult;
+      try {
+        reply = await pending;
+      } catch (error) {
+        // A kept handle that WebKit no longer knows (its group was released some other way): fetch it once more.
+        if (!cached || !isLostObjectError(error)) throw error;
+        this.globalReceivers.delete(receiverKey(contextId, params.objectGroup));
+        const receiver = await this.globalReceiver(contextId, params.objectGroup);
+        this.adaptor.assertClientCommandAffinity(affinity);
+        reply = await call(receiver);
+      }
       if (awaiting) reply = await this.awaitSettledResult(reply, this.settlingOptions(params), affinity);
       reply = await this.assignCallResultGroup(reply, params, affinity);
       this.deliverEvaluateResponse(id, reply, affinity);
     } catch (error) {
       this.failAwaited('Runtime.callFunctionOn', id, error, affinity);
-    } finally {
-      if (receiver) this.releaseHandle(receiver, affinity);
     }
     return undefined;
+  }
+
+  /** The kept handle of the context's global object, when it is still of the current target and document. */
+  private knownGlobalReceiver(contextId: number | undefined, objectGroup: string | undefined): string | undefined {
+    const key = receiverKey(contextId, objectGroup);
+    const known = this.globalReceivers.get(key);
+    if (!known) return undefined;
+    if (known.targetGeneration === this.adaptor.targetGeneration && known.contextGeneration === this.contextGeneration) return known.objectId;
+    this.globalReceivers.delete(key);
+    return undefined;
+  }
+
+  private async globalReceiver(contextId: number | undefined, objectGroup: string | undefined): Promise<string> {
+    const targetGeneration = this.adaptor.targetGeneration;
+    const contextGeneration = this.contextGeneration;
+    const global = await this.adaptor.evaluateOrThrow(
+      { expression: 'globalThis', contextId, objectGroup, returnByValue: false, saveResult: false },
+      { context: 'Runtime.callFunctionOn receiver', requireObjectId: true },
+    );
+    const objectId = global.result.objectId!;
+    if (targetGeneration === this.adaptor.targetGeneration && contextGeneration === this.contextGeneration) {
+      if (this.globalReceivers.size >= Runtime.MAX_KEPT_RECEIVERS) {
+        const oldest = this.globalReceivers.keys().next().value;
+        if (oldest !== undefined) this.globalReceivers.delete(oldest);
+      }
+      this.globalReceivers.set(receiverKey(contextId, objectGroup), { objectId, targetGeneration, contextGeneration });
+    }
+    return objectId;
+  }
+
+  /** WebKit releases the kept global handles of a group with it. */
+  private forgetReceiversOfGroup(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    const group = (message?.params as { objectGroup?: unknown } | undefined)?.objectGroup;
+    for (const key of [...this.globalReceivers.keys()]) if (key.endsWith(`|${String(group)}`)) this.globalReceivers.delete(key);
+    return message;
   }
 
   /** WebKit puts a call's result in the receiver's object group; move it into the group the client asked for. */
