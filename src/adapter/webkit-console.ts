@@ -40,6 +40,14 @@ export namespace WebKitConsole {
   }
 }
 
+/**
+ * WebKit reports an uncaught error (and an unhandled rejection) as a console message of source "javascript" and level
+ * "error". CDP has one event for it, Runtime.exceptionThrown: it is neither a console message nor a log entry there.
+ */
+export function isUncaughtException(message: WebKitConsole.ConsoleMessage): boolean {
+  return message.source === 'javascript' && message.level === 'error';
+}
+
 declare module './webkit-protocol/types.js' {
   interface WebKitCommands {
     'Console.clearMessages': { params: {}; result: {} };

@@ -210,13 +210,13 @@ export async function startMainProcess(options: StartOptions = {}): Promise<Main
     host: shell,
   });
 
-  const hubHandle = { start: () => hubs.hub.start(), stop: () => hubs.stop() };
   const lifecycle = new DesktopLifecycle({
     isSmokeTestMode,
     windowManager,
     app: { quit: () => shell.quit() },
-    // Stopping goes through the controller, so a restart still running cannot bring a new hub up after quit.
-    hub: () => hubHandle,
+    // Starting and stopping go through the controller: a restart saved before the window was ready has started its
+    // own hub already, and a restart still running cannot bring a new hub up after quit.
+    hub: () => hubs,
     logger,
     telemetry,
     updater,

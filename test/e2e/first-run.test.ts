@@ -87,15 +87,18 @@ describe.skipIf(Boolean(missing))('a new user’s first run', () => {
 
   /** The page of the browser window the application opened last, once it shows the sign-in page. */
   const openedBrowserPage = async (seen: readonly string[]): Promise<Page> => {
-    const profile = await waitUntil(
+    // Chromium creates DevToolsActivePort before it has written the port into it.
+    const port = await waitUntil(
       async () => {
         const dir = browserWindows().find((d) => !seen.includes(d));
-        return dir && existsSync(join(browsers, dir, 'DevToolsActivePort')) ? join(browsers, dir) : undefined;
+        const file = dir && join(browsers, dir, 'DevToolsActivePort');
+        if (!file || !existsSync(file)) return undefined;
+        const written = Number(readFileSync(file, 'utf8').split('\n')[0]);
+        return Number.isInteger(written) && written > 0 ? written : undefined;
       },
       'the system browser to open',
       30_000,
     );
-    const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
     const { chromium } = await import('playwright-core');
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     connected.push(browser);

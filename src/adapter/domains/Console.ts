@@ -1,11 +1,12 @@
 import { consoleSubscriptions, runConsoleSubscriptionCommand } from '../ConsoleSubscriptions.js';
 import { DomainTranslator } from '../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
-import type { WebKitConsole } from '../webkit-console.js';
+import { isUncaughtException, type WebKitConsole } from '../webkit-console.js';
 
 /**
  * The legacy CDP Console domain, one of the consumers of WebKit's shared console: its enable and disable change only
- * the consumer's membership, and every console message reaches the client as "Console.messageAdded".
+ * the consumer's membership, and every console message but an uncaught error (Runtime.exceptionThrown's alone) reaches the client as
+ * "Console.messageAdded".
  */
 export class Console extends DomainTranslator {
   static readonly CDP_SOURCES: ReadonlySet<string> = new Set([
@@ -23,6 +24,7 @@ export class Console extends DomainTranslator {
   }
 
   private project(message: WebKitConsole.ConsoleMessage): void {
+    if (isUncaughtException(message)) return;
     const source = typeof message.source === 'string' && Console.CDP_SOURCES.has(message.source) ? message.source : 'other';
     const level = typeof message.level === 'string' && Console.CDP_LEVELS.has(message.level) ? message.level : 'log';
     const projected: Record<string, unknown> = { source, level, text: typeof message.text === 'string' ? message.text : '' };

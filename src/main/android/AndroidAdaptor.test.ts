@@ -291,4 +291,33 @@ describe('AndroidAdaptor', () => {
     expect(h.bridge.version).toHaveBeenCalledTimes(3);
     expect(h.logger.text().filter((l) => l.includes('AndroidAdaptor.start.error'))).toHaveLength(2);
   });
+
+  it('a stop while the start waits for adb starts no device polling; a later start does, once', async () => {
+    const h = harness();
+    let answer!: (text: string) => void;
+    h.bridge.version.mockImplementationOnce(() => new Promise<string>((r) => (answer = r)));
+    const trackerStart = vi.spyOn(h.adaptor.deviceTracker, 'start');
+    const starting = h.adaptor.start();
+    await h.adaptor.stop();
+    answer('Android Debug Bridge version 1.0.41\n');
+    await starting;
+    expect(trackerStart).not.toHaveBeenCalled();
+    await h.adaptor.start();
+    await listed(h, pageId('echo-1'));
+    expect(trackerStart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stop while the start waits for adb that then fails schedules no retries', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    let fail!: (error: Error) => void;
+    h.bridge.version.mockImplementationOnce(() => new Promise<string>((_, reject) => (fail = reject)));
+    const starting = h.adaptor.start();
+    await h.adaptor.stop();
+    fail(new Error('adb version could not run'));
+    await starting;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(h.bridge.version).toHaveBeenCalledTimes(1);
+    expect(h.adaptor.startupError).toBeNull();
+  });
 });

@@ -82,6 +82,8 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
   private readonly handshakeDeadlineMs: number;
   private startupRetryTimer: NodeJS.Timeout | null = null;
   private discoveryStarted = false;
+  /** Moves on at each start and stop, so a start still waiting for adb when a stop comes starts nothing. */
+  private runGeneration = 0;
 
   constructor(options: AndroidAdaptorOptions = {}) {
     super();
@@ -124,10 +126,11 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
   }
 
   async start(): Promise<void> {
-    await this.startDiscovery();
+    await this.startDiscovery(++this.runGeneration);
   }
 
   async stop(): Promise<void> {
+    this.runGeneration++;
     this.stopStartupRetry();
     this.discoveryStarted = false;
     this.unselectActiveTarget();
@@ -298,15 +301,17 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
       .catch((error: unknown) => this.logger.error(`AndroidAdaptor.${label}.error`, error));
   }
 
-  private async startDiscovery(): Promise<void> {
+  private async startDiscovery(generation: number): Promise<void> {
     try {
       await this.androidBridge.adb.version();
     } catch (error) {
+      if (generation !== this.runGeneration) return;
       this.startupErrorValue = errorFrom(error);
       this.logger.error('AndroidAdaptor.start.error', this.startupErrorValue);
       this.scheduleStartupRetry();
       return;
     }
+    if (generation !== this.runGeneration) return;
     this.startupErrorValue = null;
     this.stopStartupRetry();
     if (this.discoveryStarted) return;
@@ -316,8 +321,9 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
 
   private scheduleStartupRetry(): void {
     if (this.startupRetryTimer) return;
+    // A stop clears this timer, so each retry belongs to the run now going.
     this.startupRetryTimer = setInterval(() => {
-      this.startDiscovery().catch((error: unknown) => this.logger.error('AndroidAdaptor.startupRetry.error', error));
+      this.startDiscovery(this.runGeneration).catch((error: unknown) => this.logger.error('AndroidAdaptor.startupRetry.error', error));
     }, this.startupRetryInterval);
     this.startupRetryTimer.unref?.();
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CDP_TARGET_CAPABILITIES, RecordingLogger, type ProtocolMessage } from '../../lib/index.js';
-import { FakeLegacyAdaptor, FakeProvider, makeDevice, signal } from '../../../test/fakes/hub/index.js';
+import { FakeLegacyAdaptor, FakeProvider, ListeningProvider, makeDevice, signal } from '../../../test/fakes/hub/index.js';
 import { DeviceAdaptor } from './DeviceAdaptor.js';
 import { LegacyDeviceProvider } from './LegacyDeviceProvider.js';
 import type { NetworkEndpointAdaptor, ProviderFactories } from './factories.js';
@@ -214,6 +214,39 @@ describe('DeviceAdaptor providers at run time and lifecycle', () => {
     await expect(hub.stop()).rejects.toThrow('close failed');
     expect(p.stopped).toBe(1);
     expect(hub.isStarted).toBe(false);
+  });
+
+  it('starts each provider once however often the hub is started, and again after a stop', async () => {
+    const p = new ListeningProvider('p');
+    const logger = new RecordingLogger();
+    const hub = new DeviceAdaptor({ providers: [p], customLogger: logger });
+    const first = hub.start();
+    const second = hub.start();
+    await Promise.all([first, second]);
+    await hub.start();
+    expect(p.calls).toEqual(['start']);
+    await hub.stop();
+    await hub.start();
+    expect(p.calls).toEqual(['start', 'stop', 'start']);
+    expect(logger.text().filter((line) => line.includes('start failed'))).toEqual([]);
+    expect(hub.registry.providerDiagnostics).toEqual([]);
+  });
+
+  it('a start asked for while the hub stops runs after the stop, so the providers end up started', async () => {
+    const p = new ListeningProvider('p');
+    const hub = new DeviceAdaptor({ providers: [p], customLogger: new RecordingLogger() });
+    await hub.start();
+    let release!: () => void;
+    p.holdStop = new Promise<void>((r) => (release = r));
+    const stopping = hub.stop();
+    const starting = hub.start();
+    await vi.waitFor(() => expect(p.calls).toEqual(['start', 'stop']));
+    release();
+    await Promise.all([stopping, starting]);
+    expect(p.calls).toEqual(['start', 'stop', 'start']);
+    expect(p.listening).toBe(true);
+    expect(hub.isStarted).toBe(true);
+    expect(hub.registry.providerDiagnostics).toEqual([]);
   });
 
   it('unselectActiveTarget leaves providers with an attached session to that session', async () => {

@@ -76,6 +76,8 @@ export class DeviceAdaptor extends EventEmitter {
   private readonly sessions = new Map<string, TargetSession>();
   private sessionCounter = 0;
   private started = false;
+  private starting: Promise<void> | undefined;
+  private stopping: Promise<void> | undefined;
   private readonly baseLogger: Logger;
   private readonly adbPath: string | null | undefined;
   private readonly factories: ProviderFactories;
@@ -141,12 +143,37 @@ export class DeviceAdaptor extends EventEmitter {
     return this.started;
   }
 
-  async start(): Promise<void> {
-    this.started = true;
-    await this.registry.startAll();
+  /**
+   * Starts every provider once: a second call, while starting or started, shares the first. The application start
+   * and a settings restart can both reach the same hub, and a provider started twice fails ("already listening").
+   */
+  start(): Promise<void> {
+    if (!this.starting) {
+      const stopping = this.stopping;
+      this.starting = (async () => {
+        // A start asked for while stopping runs after the stop, so the providers end up started.
+        if (stopping) await stopping.catch(() => undefined);
+        this.started = true;
+        await this.registry.startAll();
+      })();
+    }
+    return this.starting;
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    // The providers' stops are called after any start of theirs that is running (calls run in order), and a start
+    // asked for from now on starts them again.
+    this.starting = undefined;
+    const stopping = this.stopProviders();
+    this.stopping = stopping;
+    void stopping.then(
+      () => this.forgetStop(stopping),
+      () => this.forgetStop(stopping),
+    );
+    return stopping;
+  }
+
+  private async stopProviders(): Promise<void> {
     let sessionFailure: unknown;
     const results = await Promise.allSettled([...this.sessions.values()].map((s) => s.close()));
     for (const r of results) if (r.status === 'rejected' && sessionFailure === undefined) sessionFailure = r.reason;
@@ -156,6 +183,10 @@ export class DeviceAdaptor extends EventEmitter {
       this.started = false;
     }
     if (sessionFailure !== undefined) throw sessionFailure;
+  }
+
+  private forgetStop(stopping: Promise<void>): void {
+    if (this.stopping === stopping) this.stopping = undefined;
   }
 
   getDevices(): Promise<Device[]> {

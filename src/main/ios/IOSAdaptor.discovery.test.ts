@@ -309,4 +309,24 @@ describe.skipIf(!openssl)('IOSAdaptor discovery', () => {
     await restart;
     expect(h.adaptor.isListening).toBe(true);
   });
+
+  it('two starts waiting for the same stop are one start; a stop asked for while starts wait keeps it stopped', async () => {
+    const h = await harness([phone('p1')], { discoveryIntervalMs: 60_000 });
+    await h.adaptor.start();
+    let stopping = h.adaptor.stop();
+    const [one, two] = [h.adaptor.start(), h.adaptor.start()];
+    await stopping;
+    await expect(Promise.all([one, two])).resolves.toEqual([undefined, undefined]);
+    expect(h.adaptor.isListening).toBe(true);
+
+    stopping = h.adaptor.stop();
+    const overtaken = h.adaptor.start();
+    const stoppedAgain = h.adaptor.stop();
+    expect(stoppedAgain).toBe(stopping);
+    await stopping;
+    await overtaken;
+    expect(h.adaptor.isListening).toBe(false);
+    await h.adaptor.start();
+    expect(h.adaptor.isListening).toBe(true);
+  });
 });

@@ -114,6 +114,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   private timer: NodeJS.Timeout | undefined;
   private runningPass: Promise<void> | undefined;
   private pendingStop: Promise<void> | undefined;
+  private pendingStart: Promise<void> | undefined;
   private selection: { targetId: string; promise: Promise<void> } | undefined;
   /** The page the device shows highlighted for the tree, with the debugger that was asked to. */
   private highlighted: { targetId: string; appId: string; pageId: number | string; dbg: InspectorDebugger } | undefined;
@@ -137,12 +138,28 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
 
   // --- start and stop ---------------------------------------------------------------------------------------
 
-  async start(): Promise<void> {
-    if (this.isListening) throw new Error('IOSAdaptor is already listening');
-    if (this.pendingStop) {
-      await this.pendingStop.catch(() => undefined);
-      if (this.isListening) throw new Error('IOSAdaptor is already listening');
+  start(): Promise<void> {
+    // Starts that wait for the same stop are one start: each caller gets it, none fails as "already listening".
+    if (this.pendingStart) return this.pendingStart;
+    if (this.isListening) return Promise.reject(new Error('IOSAdaptor is already listening'));
+    const stopping = this.pendingStop;
+    if (!stopping) {
+      this.beginListening();
+      return Promise.resolve();
     }
+    const starting: Promise<void> = stopping
+      .catch(() => undefined)
+      .then(() => {
+        // A stop asked for while this start waited is the later wish: it stays stopped.
+        if (this.pendingStart !== starting) return;
+        this.pendingStart = undefined;
+        this.beginListening();
+      });
+    this.pendingStart = starting;
+    return starting;
+  }
+
+  private beginListening(): void {
     this.isListening = true;
     this.usbmuxdAvailable = undefined;
     const generation = ++this.discoveryGeneration;
@@ -151,6 +168,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   }
 
   stop(): Promise<void> {
+    this.pendingStart = undefined;
     if (this.pendingStop) return this.pendingStop;
     this.isListening = false;
     this.discoveryGeneration++;

@@ -145,6 +145,16 @@ export class DeviceHubController {
     this.logger.info('DeviceAdaptor restart completed');
   }
 
+  /**
+   * Starts device discovery on the current hub. A restart still running is waited for: the hub it is stopping must
+   * not start again, and the hub it built is started by the restart itself (a hub's start runs once).
+   */
+  async start(): Promise<void> {
+    while (this.running) await this.running.promise.catch(() => undefined);
+    if (this.stopped) return;
+    await this.current.start();
+  }
+
   /** Stops the current hub for good; later events and pushes go nowhere. */
   async stop(): Promise<void> {
     this.stopped = true;

@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../../lib/index.js';
-import { FakeProvider, makeDevice } from '../../../test/fakes/hub/index.js';
+import { FakeProvider, ListeningProvider, makeDevice } from '../../../test/fakes/hub/index.js';
 import { DeviceAdaptor } from '../hub/index.js';
+import { DesktopLifecycle } from './DesktopLifecycle.js';
 import { DeviceHubController } from './DeviceHubController.js';
 import { registerDevProcessCleanup } from './devCleanup.js';
 import { E2EDeviceAdaptor, E2E_TARGET_IDS } from './E2EDeviceAdaptor.js';
@@ -138,6 +139,61 @@ describe('DeviceHubController', () => {
     old.emit('messageFromTarget', { id: 1 });
     c.hub.emit('messageFromTarget', { id: 2 });
     expect(sent).toEqual([['messageFromTarget', { id: 2 }]]);
+  });
+});
+
+describe('DeviceHubController with the launch lifecycle', () => {
+  /** The main process's wiring: the lifecycle starts and stops discovery through the controller. */
+  function wired() {
+    const logger = new RecordingLogger();
+    const providers: ListeningProvider[] = [];
+    const hubs = new DeviceHubController({
+      createDeviceAdaptor: () => {
+        const p = new ListeningProvider('ios');
+        providers.push(p);
+        return new DeviceAdaptor({ providers: [p], customLogger: logger });
+      },
+      getWindow: () => undefined,
+      logger,
+    });
+    const lifecycle = new DesktopLifecycle({
+      isSmokeTestMode: false,
+      windowManager: { registerSingleInstance: () => true },
+      app: { quit: () => undefined },
+      hub: () => hubs,
+      logger,
+      telemetry: { sendEvent: () => undefined },
+      updater: { quitAndInstall: () => {}, shouldQuitAfterWindowsClosed: () => true },
+    });
+    const failures = () => logger.text().filter((line) => line.includes('start failed'));
+    return { hubs, lifecycle, providers, failures };
+  }
+
+  it('a settings change saved before the window was ready leaves each provider started once', async () => {
+    const { hubs, lifecycle, providers, failures } = wired();
+    await hubs.restartDeviceAdaptor();
+    lifecycle.startDeviceDiscovery();
+    await hubs.start();
+    expect(providers.map((p) => p.calls)).toEqual([['stop'], ['start']]);
+    expect(providers[1]!.listening).toBe(true);
+    expect(failures()).toEqual([]);
+    await lifecycle.stopHub();
+    expect(providers[1]!.listening).toBe(false);
+  });
+
+  it('discovery started while a restart stops the old hub starts only the new hub', async () => {
+    const { hubs, lifecycle, providers, failures } = wired();
+    let release!: () => void;
+    providers[0]!.holdStop = new Promise<void>((r) => (release = r));
+    const restart = hubs.restartDeviceAdaptor();
+    await vi.waitFor(() => expect(providers[0]!.calls).toEqual(['stop']));
+    lifecycle.startDeviceDiscovery();
+    release();
+    await restart;
+    await hubs.start();
+    expect(providers.map((p) => p.calls)).toEqual([['stop'], ['start']]);
+    expect(providers[0]!.listening).toBe(false);
+    expect(failures()).toEqual([]);
   });
 });
 

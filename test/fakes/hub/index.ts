@@ -136,6 +136,28 @@ export class FakeProvider extends EventEmitter implements DeviceProvider {
   }
 }
 
+/** A provider that, like the built-in ones, fails a start while it already listens; its stops can be held. */
+export class ListeningProvider extends FakeProvider {
+  listening = false;
+  readonly calls: string[] = [];
+  /** While set, a stop waits for it before it ends. */
+  holdStop?: Promise<void>;
+
+  override async start(): Promise<void> {
+    this.calls.push('start');
+    if (this.listening) throw new Error(`${this.id} is already listening`);
+    this.listening = true;
+    await super.start();
+  }
+
+  override async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.listening = false;
+    await this.holdStop;
+    await super.stop();
+  }
+}
+
 export class FakeConnection extends EventEmitter implements TargetConnection {
   sent: ProtocolMessage[] = [];
   closed = 0;

@@ -15,18 +15,35 @@ export async function runInConsole(page: Page, frame: Frame, expression: string)
     // The trailing space closes the suggestion box, which would otherwise take Enter for itself.
     await page.keyboard.type(`${expression} `);
     if ((await prompt.innerText()).includes(expression)) {
-      // The prompt empties once it has taken the command; an Enter that a late suggestion box took is pressed again.
-      // A command that pauses the page can take the Console away with it (the front end moves to Sources) before
-      // the prompt is read again: a prompt that is gone has taken its command.
-      const promptText = () => prompt.innerText({ timeout: 1_000 }).catch(() => '');
-      for (let enter = 0; enter < 3; enter++) {
+      // The Console lists a command and empties the prompt once it has taken it. An Enter that a late suggestion box
+      // took is pressed again, and a text that a late suggestion rewrote (completions answer while the keys arrive) is
+      // typed again; a suggestion that lands after the command was taken is cleared. A command that pauses the page
+      // can take the Console away with it (the front end moves to Sources): a prompt that is gone reads as empty.
+      const commands = frame.locator('.console-user-command');
+      const taken = await commands.count();
+      const editor = prompt.locator('.console-prompt-editor-container');
+      // An empty editor still holds a zero-width space.
+      const promptText = async () => (await editor.innerText({ timeout: 1_000 }).catch(() => '')).replace(/\u200b/g, '');
+      let rewritten = false;
+      for (let enter = 0; enter < 3 && !rewritten; enter++) {
         await page.keyboard.press('Enter');
         const deadline = Date.now() + 3_000;
-        while (Date.now() < deadline && (await promptText()).includes(expression)) await new Promise((r) => setTimeout(r, 100));
-        if (!(await promptText()).includes(expression)) return;
+        while (Date.now() < deadline && (await commands.count()) === taken && (await promptText()).includes(expression)) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        // A navigation the command starts can clear the log again: an emptied prompt has taken its command too.
+        if ((await commands.count()) > taken || (await promptText()).trim() === '') {
+          if ((await promptText()).trim() !== '' && (await prompt.isVisible())) {
+            await page.keyboard.press('Control+A');
+            await page.keyboard.press('Backspace');
+          }
+          return;
+        }
         await page.keyboard.press('Escape');
+        rewritten = !(await promptText()).includes(expression);
       }
-      throw new Error('The Console prompt kept the expression after Enter');
+      if (!rewritten) throw new Error('The Console prompt kept the expression after Enter');
+      continue;
     }
     await new Promise((r) => setTimeout(r, 300));
   }

@@ -129,21 +129,6 @@ export function domainEventProblems(messages: ProtocolMessage[], domain: string)
   return messages.filter((m) => m.id === undefined && String(m.method).startsWith(`${domain}.`)).flatMap(cdpEventProblems);
 }
 
-/**
- * Mismatches known to come from remote objects and their previews, whose projection is being reshaped on its own
- * branch; each entry is the start of a problem text. When that projection lands this table is emptied, and anything
- * it still hides fails again.
- */
-export const KNOWN_MISMATCHES: readonly RegExp[] = [
-  // ObjectPreview.overflow, which the remote-object projection does not fill yet (Runtime.getProperties,
-  // HeapProfiler.getObjectByHeapObjectId and every other reply or event that carries a preview).
-  /preview\.overflow: missing$/i,
-];
-
-function isKnown(problem: string): boolean {
-  return KNOWN_MISMATCHES.some((pattern) => pattern.test(problem));
-}
-
 interface AdaptorLike {
   on(event: 'toFrontend', listener: (message: ProtocolMessage) => void): unknown;
   onMessageFromClient(message: ProtocolMessage): void;
@@ -192,7 +177,7 @@ export function watchConformance(adaptor: AdaptorLike): void {
       if (!method || message.error || message.result === undefined) return;
       found = cdpReplyFindings(method, message.result);
     }
-    for (const problem of found.problems) if (!isKnown(problem)) gathered.problems.push(problem);
+    gathered.problems.push(...found.problems);
     gathered.notes.push(...found.notes);
   });
 }

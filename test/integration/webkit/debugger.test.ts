@@ -83,7 +83,9 @@ describe.skipIf(!!rig.skipReason)('Debugger against a real WebKit page', () => {
     const sum = await client.request('Debugger.evaluateOnCallFrame', { callFrameId: top.callFrameId, expression: 'a + b', returnByValue: true });
     expect(sum.result.result).toMatchObject({ type: 'number', value: 5 });
     const thrown = await client.request('Debugger.evaluateOnCallFrame', { callFrameId: top.callFrameId, expression: 'nope()' });
-    expect(thrown.result.exceptionDetails).toMatchObject({ text: expect.stringContaining('nope'), lineNumber: 1, columnNumber: 2, url: rig.pageUrl('app.js') });
+    expect(thrown.result.exceptionDetails).toMatchObject({
+      text: 'Uncaught', exception: { description: expect.stringContaining('nope') }, lineNumber: 1, columnNumber: 2, url: rig.pageUrl('app.js'),
+    });
 
     const resumed = nextEvent('Debugger.resumed');
     expect((await client.request('Debugger.resume')).error).toBeUndefined();

@@ -172,8 +172,32 @@ describe.skipIf(!!rig.skipReason)('LayerTree, Emulation, Input and Accessibility
     expect((await takeSeen()).map((e) => [e.type, e.target, e.key, e.code, e.keyCode, e.shiftKey])).toEqual([
       ['keydown', 'text', 'A', 'KeyA', 65, true],
       ['keypress', 'text', 'A', '', 65, false],
+      // The character's text is typed into the field, as Chromium types it.
+      ['input', 'text', undefined, undefined, undefined, undefined],
       ['keyup', 'text', 'A', 'KeyA', 65, false],
     ]);
+  });
+
+  it('types the text of key downs into the focused input and content-editable element, unless a keydown listener prevents it', async () => {
+    await valueOf('(() => { const t = document.getElementById("text"); t.focus(); t.setSelectionRange(5, 5); })()');
+    await takeSeen();
+    for (const [key, text] of [['a', 'a'], ['B', 'B']]) {
+      await ok('Input.dispatchKeyEvent', { type: 'keyDown', key, text, modifiers: key === 'B' ? 8 : 0 });
+      await ok('Input.dispatchKeyEvent', { type: 'keyUp', key });
+    }
+    expect(await valueOf('document.getElementById("text").value')).toBe('xabcxaB');
+    expect((await takeSeen()).map((e) => [e.type, e.inputType, e.data])).toEqual([
+      ['keydown', undefined, undefined], ['keypress', undefined, undefined], ['input', 'insertText', 'a'], ['keyup', undefined, undefined],
+      ['keydown', undefined, undefined], ['keypress', undefined, undefined], ['input', 'insertText', 'B'], ['keyup', undefined, undefined],
+    ]);
+
+    await valueOf('document.getElementById("editable").focus()');
+    await ok('Input.dispatchKeyEvent', { type: 'keyDown', key: 'z', text: 'z' });
+    expect(await valueOf('document.getElementById("editable").textContent')).toContain('z');
+
+    await valueOf('(() => { const t = document.getElementById("text"); t.focus(); t.addEventListener("keydown", (e) => e.preventDefault(), { once: true }); })()');
+    await ok('Input.dispatchKeyEvent', { type: 'keyDown', key: 'q', text: 'q' });
+    expect(await valueOf('document.getElementById("text").value')).toBe('xabcxaB');
   });
 
   it('inserts text over a selection, into a content-editable element and into an email input', async () => {

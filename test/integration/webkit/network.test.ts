@@ -149,6 +149,17 @@ describe.skipIf(!!rig.skipReason)('Network against a real WebKit page', () => {
     await client.request('Network.setExtraHTTPHeaders', { headers: {} });
   });
 
+  it("gives the initiators' lines and stack frames counted from 0, as CDP counts them", async () => {
+    const requests = await openFixture();
+    const page = requests.get('/index.html')!.response!.params.response.url as string;
+    // The stylesheet's link is on the page's third line, the fetch of data.json on its ninth.
+    expect(requests.get('/style.css')!.sent!.params.initiator).toMatchObject({ type: 'parser', url: page, lineNumber: 2 });
+    const stack = requests.get('/data.json')!.sent!.params.initiator.stack;
+    const frame = stack.callFrames.find((f: { url: string }) => f.url === page);
+    expect(frame).toMatchObject({ lineNumber: 8, columnNumber: expect.any(Number) });
+    expect(frame.columnNumber).toBeLessThan(10);
+  });
+
   it('lists, sets, deletes and clears cookies through WebKit, and sets none of a list with an invalid cookie', async () => {
     await openFixture();
     const cookies = async () => (await client.request('Network.getCookies', { urls: [site.url()] })).result.cookies as Record<string, any>[];

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
 import { SilentLogger, type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
+import { cdpEventProblems } from './cdp-conformance.js';
 import { connectToRigPage, type RigConnection, type WebKitPageLink } from './harness.js';
 import { useWebKitRig } from './rig.js';
 
@@ -64,9 +65,10 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
     const awaited = await evaluate('new Promise((resolve) => setTimeout(() => resolve({ answer: 4242 }), 10))', { awaitPromise: true, returnByValue: true });
     expect(awaited.result.result).toMatchObject({ type: 'object', value: { answer: 4242 } });
     const rejected = await evaluate('Promise.reject(new TypeError("nope"))', { awaitPromise: true, returnByValue: true });
-    expect(rejected.result.exceptionDetails.text).toBe('TypeError: nope');
+    // The text says what happened and the thrown object what was thrown, so clients show the message once.
+    expect(rejected.result.exceptionDetails).toMatchObject({ text: 'Uncaught', exception: { description: 'TypeError: nope' } });
     const thrown = await evaluate('throw new Error("boom")');
-    expect(thrown.result.exceptionDetails).toMatchObject({ exceptionId: 3, text: 'Error: boom', lineNumber: 0, columnNumber: 0 });
+    expect(thrown.result.exceptionDetails).toMatchObject({ exceptionId: 3, text: 'Uncaught', lineNumber: 0, columnNumber: 0 });
     expect(thrown.result.result).toMatchObject({ type: 'object', subtype: 'error', description: expect.stringContaining('boom') });
     expect((await evaluate('-0')).result.result).toEqual({ type: 'number', description: '-0', unserializableValue: '-0' });
   });
@@ -118,23 +120,86 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
     expect(listed.result.result.map((p: any) => p.name).sort()).toEqual(['01', '__proto__', 'extra']);
   });
 
-  it('brings console.log and an uncaught error of the page to the client with the main context, and a Log entry with a zero-based line', async () => {
+  it('brings console.log and an uncaught error of the page to the client with the main context, the error once, at zero-based positions', async () => {
     const context = await enableRuntime();
     await client.request('Log.enable');
     const logged = client.waitFor((m) => m.method === 'Runtime.consoleAPICalled' && m.params.args[0]?.value === 'from page');
     // WebKit also replays what earlier connections saw: wait for this test's own messages.
-    const thrown = client.waitFor((m) => m.method === 'Runtime.exceptionThrown' && m.params.exceptionDetails.text.includes('uncaught boom'));
-    const entry = client.waitFor((m) => m.method === 'Log.entryAdded' && m.params.entry.text.includes('uncaught boom'));
-    await evaluate('setTimeout(function() {\n  console.log("from page", 42);\n  throw new Error("uncaught boom");\n}, 0)');
+    const thrown = client.waitFor((m) => m.method === 'Runtime.exceptionThrown' && String(m.params.exceptionDetails.exception?.description).includes('uncaught boom'));
+    const after = client.waitFor((m) => m.method === 'Runtime.consoleAPICalled' && m.params.args[0]?.value === 'after the error');
+    await evaluate('setTimeout(function() {\n  console.log("from page", 42);\n  throw new Error("uncaught boom");\n}, 0); setTimeout(() => console.log("after the error"), 20)');
     const call = (await logged).params;
     expect(call).toMatchObject({ type: 'log', executionContextId: context.id, args: [{ type: 'string', value: 'from page' }, { type: 'number', value: 42 }] });
     expect(call.stackTrace.callFrames[0]).toMatchObject({ lineNumber: 1 });
     expect(Math.abs(call.timestamp - Date.now())).toBeLessThan(60_000);
+    expect(cdpEventProblems(await thrown)).toEqual([]);
     const exception = (await thrown).params.exceptionDetails;
-    expect(exception).toMatchObject({ text: expect.stringContaining('uncaught boom'), executionContextId: context.id, lineNumber: 2 });
+    expect(exception).toMatchObject({
+      text: 'Uncaught', executionContextId: context.id, lineNumber: 2,
+      exception: { type: 'object', subtype: 'error', className: 'Error', description: 'Error: uncaught boom' },
+      stackTrace: { callFrames: [expect.objectContaining({ lineNumber: 2 })] },
+    });
     const raw = fromWebKit.find((m) => m.method === 'Console.messageAdded' && String(m.params.message.text).includes('uncaught boom'))!;
     // WebKit counts from 1; CDP from 0.
-    expect((await entry).params.entry.lineNumber).toBe(raw.params.message.line - 1);
+    expect(exception.columnNumber).toBe(raw.params.message.stackTrace.callFrames[0].columnNumber - 1);
+    await after;
+    // One error, one entry: it is not also a Log entry.
+    expect(client.events('Log.entryAdded').filter((e) => e.params.entry.text.includes('uncaught boom'))).toEqual([]);
+    expect(client.events('Runtime.exceptionThrown').filter((e) => String(e.params.exceptionDetails.exception?.description).includes('uncaught boom'))).toHaveLength(1);
+  });
+
+  it('describes arrays, maps and promises as CDP does, in results, previews, console arguments and property lists', async () => {
+    await enableRuntime();
+    const array = (await evaluate('[2, 4, 6]', { generatePreview: true })).result.result;
+    expect(array).toMatchObject({ type: 'object', subtype: 'array', className: 'Array', description: 'Array(3)' });
+    expect(array).not.toHaveProperty('size');
+    expect(array.preview).toMatchObject({ type: 'object', subtype: 'array', description: 'Array(3)', overflow: false });
+    expect(array.preview.properties.map((p: any) => p.value)).toEqual(['2', '4', '6']);
+    const listed = await client.request('Runtime.getProperties', { objectId: array.objectId, ownProperties: true, generatePreview: true });
+    expect(listed.result.result.map((p: any) => p.name)).toEqual(['0', '1', '2', 'length', '__proto__']);
+    expect(listed.result.result[3].value).toEqual({ type: 'number', value: 3, description: '3' });
+
+    const nested = (await evaluate('({ items: [1, 2], ok: true, inner: { a: 1 } })', { generatePreview: true })).result.result.preview;
+    expect(nested.properties).toEqual([
+      expect.objectContaining({ name: 'items', type: 'object', subtype: 'array', value: 'Array(2)' }),
+      { name: 'ok', type: 'boolean', value: 'true' },
+      expect.objectContaining({ name: 'inner', type: 'object', value: 'Object' }),
+    ]);
+    expect(nested.overflow).toBe(false);
+    expect((await evaluate('new Map([[1, 2]])')).result.result.description).toBe('Map(1)');
+    expect((await evaluate('new Uint8Array(4)')).result.result).toMatchObject({ subtype: 'typedarray', description: 'Uint8Array(4)' });
+
+    const promise = (await evaluate('Promise.resolve(5)', { generatePreview: true })).result.result;
+    expect(promise).toMatchObject({ subtype: 'promise', className: 'Promise' });
+    expect(promise.preview.properties).toEqual([
+      { name: '[[PromiseState]]', type: 'string', value: 'fulfilled' }, { name: '[[PromiseResult]]', type: 'number', value: '5' },
+    ]);
+    const internal = await client.request('Runtime.getProperties', { objectId: promise.objectId, ownProperties: true });
+    expect(internal.result.internalProperties).toEqual([
+      { name: '[[PromiseState]]', value: { type: 'string', value: 'fulfilled' } },
+      { name: '[[PromiseResult]]', value: { type: 'number', value: 5, description: '5' } },
+    ]);
+
+    const logged = client.waitFor((m) => m.method === 'Runtime.consoleAPICalled' && m.params.args[0]?.value === 'doubled');
+    await evaluate('console.log("doubled", [1, 2, 3].map((n) => n * 2))');
+    expect((await logged).params.args[1]).toMatchObject({ description: 'Array(3)', preview: { description: 'Array(3)', overflow: false } });
+    // Checked against the pinned protocol description: previews, subtypes and all.
+    expect(cdpEventProblems(await logged)).toEqual([]);
+    const mixed = client.waitFor((m) => m.method === 'Runtime.consoleAPICalled' && m.params.args[0]?.value === 'mixed');
+    await evaluate('console.log("mixed", { items: [1, 2], ok: true }, new Map([[1, { a: 1 }]]), new Set([1]), Promise.resolve(1), new Uint8Array(2), new WeakRef({}), class A {})');
+    expect(cdpEventProblems(await mixed)).toEqual([]);
+  });
+
+  it('honours throwOnSideEffect for expressions that cannot have one and never runs the others', async () => {
+    await enableRuntime();
+    const options = { throwOnSideEffect: true, timeout: 500, silent: true, includeCommandLineAPI: true };
+    expect((await evaluate('document', options)).result.result).toMatchObject({ type: 'object', className: 'HTMLDocument' });
+    expect((await evaluate('1 + 41', { ...options, replMode: true, disableBreaks: true, generatePreview: true })).result.result).toMatchObject({ type: 'number', value: 42 });
+    for (const expression of ['window.__sideEffectRan = 1', 'window.__mark()', '(async function(){ await 1; })()']) {
+      const refused = await evaluate(expression, options);
+      expect(refused.result.exceptionDetails.exception.description).toMatch(/^EvalError: Possible side-effect in debug-evaluate/);
+    }
+    expect((await evaluate('window.__sideEffectRan === undefined', { returnByValue: true })).result.result.value).toBe(true);
   });
 
   it("replays the page's console history on Console.enable", async () => {
@@ -154,7 +219,7 @@ describe.skipIf(!!rig.skipReason)('Runtime, Console and Log against a real WebKi
     const called = client.waitFor((m) => m.method === 'Runtime.bindingCalled');
     await evaluate('vorodoTestBinding("payload-1")');
     expect((await called).params).toEqual({ name: 'vorodoTestBinding', payload: 'payload-1', executionContextId: context.id });
-    expect((await evaluate('vorodoTestBinding(1)')).result.exceptionDetails.text).toContain('Binding requires exactly one string argument');
+    expect((await evaluate('vorodoTestBinding(1)')).result.exceptionDetails.exception.description).toContain('Binding requires exactly one string argument');
     await client.request('Runtime.removeBinding', { name: 'vorodoTestBinding' });
 
     const name = `replValue${Date.now()}`;

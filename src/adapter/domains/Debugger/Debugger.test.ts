@@ -230,11 +230,19 @@ describe('Debugger events', () => {
         },
         { callFrameId: 'broken' },
       ],
-      asyncStackTrace: { callFrames: [] },
+      asyncStackTrace: {
+        callFrames: [{ functionName: 'tick', url: APP, scriptId: '6', lineNumber: 13, columnNumber: 5 }],
+        parentStackTrace: { callFrames: [{ functionName: 'setInterval', url: APP, scriptId: '6', lineNumber: 13, columnNumber: 1 }] },
+      },
     });
     await settle();
     const paused = page.client.events('Debugger.paused')[0]!.params;
-    expect(paused).toMatchObject({ reason: 'other', data: { webkitPauseReason: 'Breakpoint' }, hitBreakpoints: [bp.result.breakpointId], asyncStackTrace: { callFrames: [] } });
+    expect(paused).toMatchObject({ reason: 'other', data: { webkitPauseReason: 'Breakpoint' }, hitBreakpoints: [bp.result.breakpointId] });
+    // WebKit's asynchronous stack is one of its Console stack traces, counted from 1.
+    expect(paused.asyncStackTrace).toEqual({
+      callFrames: [{ functionName: 'tick', url: APP, scriptId: '6', lineNumber: 12, columnNumber: 4 }],
+      parent: { callFrames: [{ functionName: 'setInterval', url: APP, scriptId: '6', lineNumber: 12, columnNumber: 0 }] },
+    });
     expect(paused.callFrames[0]).toEqual({
       callFrameId: '{"ordinal":0,"injectedScriptId":1}',
       functionName: 'add',
@@ -268,6 +276,14 @@ describe('Debugger events', () => {
     if (reason === 'exception') expect(paused.data.webkitPauseReason).toBeUndefined();
   });
 
+  it('hands the thrown value of an exception pause on in CDP form', async () => {
+    page = await linkedAdaptor();
+    const thrown = { type: 'object', subtype: 'array', className: 'Array', description: 'Array', size: 2, objectId: 'x' };
+    emit(page, 'Debugger.paused', { reason: 'exception', data: thrown, callFrames: [] });
+    await settle();
+    expect(page.client.events('Debugger.paused')[0]!.params.data).toEqual({ type: 'object', subtype: 'array', className: 'Array', description: 'Array(2)', objectId: 'x' });
+  });
+
   it('names the aliases of the breakpoint WebKit says it hit', async () => {
     page = await breakpointPage();
     const first = await page.client.request('Debugger.setBreakpointByUrl', { url: APP, lineNumber: 4 });
@@ -286,11 +302,23 @@ describe('Debugger events', () => {
 });
 
 describe('Debugger.evaluateOnCallFrame', () => {
-  it('refuses throwOnSideEffect without evaluating', async () => {
+  it('answers throwOnSideEffect with the side-effect exception for an expression that may have one, without evaluating', async () => {
     page = await linkedAdaptor();
-    const reply = await page.client.request('Debugger.evaluateOnCallFrame', { callFrameId: 'f', expression: 'x', throwOnSideEffect: true });
-    expect(reply.error).toEqual({ code: -32000, message: 'Debugger.evaluateOnCallFrame cannot honor throwOnSideEffect on WebKit; the expression was not executed' });
+    const reply = await page.client.request('Debugger.evaluateOnCallFrame', { callFrameId: 'f', expression: 'x()', throwOnSideEffect: true });
+    expect(reply.result.exceptionDetails.exception.description).toBe(
+      'EvalError: Possible side-effect in debug-evaluate: Debugger.evaluateOnCallFrame cannot honor throwOnSideEffect on WebKit; the expression was not executed',
+    );
+    const timed = await page.client.request('Debugger.evaluateOnCallFrame', { callFrameId: 'f', expression: 'x = 1', timeout: 5 });
+    expect(timed.error).toEqual({ code: -32000, message: 'Debugger.evaluateOnCallFrame cannot honor timeout on WebKit; the expression was not executed' });
     expect(page.methods()).not.toContain('Debugger.evaluateOnCallFrame');
+  });
+
+  it('evaluates an expression that cannot have a side effect on the frame, without the options WebKit lacks', async () => {
+    page = await linkedAdaptor();
+    page.peer.script('Debugger.evaluateOnCallFrame', { result: { result: { type: 'object', subtype: 'array', className: 'Array', description: 'Array', size: 2, objectId: 'o' } } });
+    const reply = await page.client.request('Debugger.evaluateOnCallFrame', { callFrameId: 'f', expression: 'items', throwOnSideEffect: true, timeout: 500 });
+    expect(reply.result.result).toEqual({ type: 'object', subtype: 'array', className: 'Array', description: 'Array(2)', objectId: 'o' });
+    expect(page.peer.commandsFor('Debugger.evaluateOnCallFrame')[0]!.params).toEqual({ callFrameId: 'f', expression: 'items' });
   });
 
   it('turns a throw into exception details at the paused frame', async () => {
@@ -312,7 +340,7 @@ describe('Debugger.evaluateOnCallFrame', () => {
       result: { type: 'object', subtype: 'error', description: 'Evaluation failed' },
       exceptionDetails: { exceptionId: 1, text: 'Evaluation failed', lineNumber: 1, columnNumber: 2, scriptId: '6', url: '', stackTrace: { callFrames: [frame] } },
     });
-    expect(thrown.result.exceptionDetails).toMatchObject({ exceptionId: 2, text: 'ReferenceError: q', exception: { objectId: 'e' } });
+    expect(thrown.result.exceptionDetails).toMatchObject({ exceptionId: 2, text: 'Uncaught', exception: { objectId: 'e', description: 'ReferenceError: q' } });
     expect(thrown.result.wasThrown).toBeUndefined();
   });
 });

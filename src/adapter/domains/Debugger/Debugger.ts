@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { isAdaptorScriptUrl } from '../../adaptor-scripts.js';
+import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { KnownScript } from '../../global-state.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, DomainRestoreAffinity, ProtocolMessage } from '../../types.js';
+import { isSideEffectFreeExpression, sideEffectRefusal } from '../../side-effect-free.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
+import { cdpStackTrace } from '../../webkit-stack-trace.js';
 import { PAUSE_REASON_MAP, placeholderCallFrame, transformCallFrame, type CdpCallFrame } from './call-frames.js';
 import type { WebKitDebugger } from './webkit-types.js';
 
@@ -514,6 +517,10 @@ export class Debugger extends DomainTranslator {
     if (!message.params || typeof message.params !== 'object') return message;
     const params = { ...(message.params as Record<string, unknown>) };
     const webkitReason = typeof params.reason === 'string' ? params.reason : '';
+    // An exception pause carries the thrown value as a remote object, which the client reads in CDP's form.
+    if (params.data && typeof params.data === 'object' && typeof (params.data as { type?: unknown }).type === 'string') {
+      params.data = cdpRemoteObject(params.data);
+    }
     const reason = PAUSE_REASON_MAP[webkitReason] ?? 'other';
     if (reason !== webkitReason) {
       params.reason = reason;
@@ -544,6 +551,11 @@ export class Debugger extends DomainTranslator {
           columnNumber: frame.location?.columnNumber ?? 0,
         })),
       };
+    }
+    if (params.asyncStackTrace !== undefined) {
+      const asyncStackTrace = cdpStackTrace(params.asyncStackTrace);
+      if (asyncStackTrace) params.asyncStackTrace = asyncStackTrace;
+      else delete params.asyncStackTrace;
     }
     if (webkitReason === 'Breakpoint') {
       const hits = this.hitBreakpointsOf(params);
@@ -578,22 +590,32 @@ export class Debugger extends DomainTranslator {
 
   private evaluateOnCallFrame(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
     if (!message) return undefined;
-    if ((message.params as { throwOnSideEffect?: unknown } | undefined)?.throwOnSideEffect === true) {
-      throw new DebuggerCommandError('Debugger.evaluateOnCallFrame cannot honor throwOnSideEffect on WebKit; the expression was not executed');
+    const params = (message.params ?? {}) as { expression?: unknown; throwOnSideEffect?: unknown; timeout?: unknown };
+    if (params.throwOnSideEffect !== true && params.timeout === undefined) return message;
+    // An expression that cannot change anything by its form honours the options: the front end's completions while paused.
+    if (isSideEffectFreeExpression(params.expression)) {
+      const { throwOnSideEffect: _sideEffects, timeout: _timeout, ...rest } = params;
+      return { ...message, params: rest };
     }
-    return message;
+    if (params.throwOnSideEffect === true) {
+      this.adaptor.fireResultToClient(message.id, sideEffectRefusal('Debugger.evaluateOnCallFrame', ++this.exceptionCounter));
+      return undefined;
+    }
+    throw new DebuggerCommandError('Debugger.evaluateOnCallFrame cannot honor timeout on WebKit; the expression was not executed');
   }
 
   private evaluateOnCallFrameResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
     if (!message?.result || typeof message.result !== 'object') return message;
     const reply = { ...(message.result as Record<string, unknown>) };
-    const result = reply.result as (WebKitRuntime.RemoteObject & Record<string, unknown>) | undefined;
+    const result = cdpRemoteObject(reply.result as (WebKitRuntime.RemoteObject & Record<string, unknown>) | undefined);
+    if (result) reply.result = result;
     if (reply.wasThrown) {
       delete reply.wasThrown;
       const frame = this.fallbackFrame(this.adaptor.getParamsFromRequest(message.id)?.callFrameId);
       const details: Record<string, unknown> = {
         exceptionId: ++this.exceptionCounter,
-        text: result ? (result.description ?? 'Evaluation failed') : 'Evaluation failed',
+        // The thrown object carries the message: clients show the text and its description side by side.
+        text: result ? 'Uncaught' : 'Evaluation failed',
         lineNumber: frame.lineNumber,
         columnNumber: frame.columnNumber,
         scriptId: frame.scriptId,

@@ -1,3 +1,4 @@
+import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import type { KnownScript } from '../../global-state.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
 import type { WebKitDebugger } from './webkit-types.js';
@@ -68,7 +69,7 @@ const OPTIONAL_OBJECT_MEMBERS = ['subtype', 'className', 'unserializableValue', 
 
 export function transformRemoteObject(object: WebKitRuntime.RemoteObject | undefined | null): CdpRemoteObject {
   if (!object || typeof object !== 'object') return { type: 'undefined' };
-  const source = object as unknown as Record<string, unknown>;
+  const source = cdpRemoteObject(object) as unknown as Record<string, unknown>;
   const result: CdpRemoteObject = { type: String(source.type) };
   if ('value' in source) result.value = source.value;
   for (const member of OPTIONAL_OBJECT_MEMBERS) {

@@ -105,6 +105,14 @@ describe('HeapProfiler.getObjectByHeapObjectId', () => {
     expect(page.peer.commandsFor('Heap.getRemoteObject').map((c) => c.params)).toEqual([{ heapObjectId: Number(objectId), objectGroup: 'heap' }]);
   });
 
+  it('hands the object on in CDP form', async () => {
+    await open();
+    page.peer.script('Heap.getRemoteObject', { result: { result: { type: 'object', subtype: 'array', className: 'Array', description: 'Array', size: 2, objectId: 'o' } } });
+    expect((await page.client.request('HeapProfiler.getObjectByHeapObjectId', { objectId: '7' })).result).toEqual({
+      result: { type: 'object', subtype: 'array', className: 'Array', description: 'Array(2)', objectId: 'o' },
+    });
+  });
+
   it.each(['4294967296', '-1', '1.5', '1e3', '', ' 7', '0x10'])('refuses id %j without asking WebKit', async (objectId) => {
     await open();
     expect((await page.client.request('HeapProfiler.getObjectByHeapObjectId', { objectId })).error).toEqual({ code: -32000, message: `Invalid heap object id ${objectId}` });

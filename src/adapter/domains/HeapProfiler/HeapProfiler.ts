@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-empty-object-type -- WebKit commands without parameters */
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
+import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
@@ -145,7 +146,7 @@ export class HeapProfiler extends DomainTranslator {
       this.answerError(affinity, `No heap object found for id ${objectId}`);
       return undefined;
     }
-    this.answer(affinity, { result: reply.result });
+    this.answer(affinity, { result: cdpRemoteObject(reply.result) });
     return undefined;
   }
 

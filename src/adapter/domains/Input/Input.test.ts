@@ -113,8 +113,39 @@ describe('Input key events', () => {
     expect(seen('type', 'target', 'key', 'keyCode', 'charCode', 'location', 'repeat', 'shiftKey', 'altKey')).toEqual([
       ['keydown', 'text', 'A', 65, 0, 0, true, true, true],
       ['keypress', 'text', 'A', 65, 65, 0, false, false, false],
+      // The character's text is typed into the focused field, as in Chromium.
+      ['input', 'text', undefined, undefined, undefined, undefined, undefined, undefined, undefined],
       ['keyup', 'text', '1', 97, 0, 3, false, false, false],
     ]);
+    expect((dom.document.getElementById('text') as HTMLInputElement).value).toBe('Axabcx');
+  });
+
+  it('types the text of a key down into the focused field after its keydown and keypress, unless a listener prevents it', async () => {
+    await fixture();
+    const input = dom.document.getElementById('text') as HTMLInputElement;
+    input.focus();
+    input.setSelectionRange(1, 4);
+    await ok('Input.dispatchKeyEvent', { type: 'keyDown', key: 'B', code: 'KeyB', windowsVirtualKeyCode: 66, text: 'B', modifiers: 8 });
+    await ok('Input.dispatchKeyEvent', { type: 'keyUp', key: 'B', code: 'KeyB', windowsVirtualKeyCode: 66, modifiers: 8 });
+    expect(seen('type', 'key', 'inputType', 'data')).toEqual([
+      ['keydown', 'B', undefined, undefined], ['keypress', 'B', undefined, undefined], ['input', undefined, 'insertText', 'B'], ['keyup', 'B', undefined, undefined],
+    ]);
+    expect(input.value).toBe('xBx');
+
+    // A shortcut, a control key and a prevented key type nothing.
+    await ok('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', text: 'a', modifiers: 2 });
+    await ok('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', text: '\r' });
+    dom.window.eval(`document.addEventListener('keypress', (e) => e.preventDefault());`);
+    await ok('Input.dispatchKeyEvent', { type: 'keyDown', key: 'c', text: 'c' });
+    expect(seen('type', 'key')).toEqual([['keydown', 'a'], ['keydown', 'Enter'], ['keydown', 'c'], ['keypress', 'c']]);
+    expect(input.value).toBe('xBx');
+  });
+
+  it('dispatches a text key on an element that takes no text without typing or failing', async () => {
+    await fixture();
+    (dom.document.getElementById('button') as HTMLButtonElement).focus();
+    await ok('Input.dispatchKeyEvent', { type: 'keyDown', key: 'x', text: 'x' });
+    expect(seen('type', 'target')).toEqual([['keydown', 'button'], ['keypress', 'button']]);
   });
 
   it('refuses an unknown key event type as invalid parameters', async () => {

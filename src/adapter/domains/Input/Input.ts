@@ -63,6 +63,15 @@ export function mouseButtonOf(button: unknown): number {
   return typeof button === 'string' ? (MOUSE_BUTTONS[button] ?? 0) : 0;
 }
 
+/**
+ * Whether a key event's text is typed into the page: printable text without Ctrl, Meta or Alt held (those make a
+ * shortcut of the key, as in Chromium); control characters such as Enter's "\r" act as keys, not as text.
+ */
+export function producesTextInput(text: string, modifiers: number): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is being looked for
+  return text !== '' && (modifiers & 7) === 0 && !/[\u0000-\u001f\u007f]/.test(text);
+}
+
 class RefusedParams extends Error {
   readonly code = CDP_INVALID_PARAMS;
 }
@@ -179,11 +188,23 @@ export class Input extends DomainTranslator {
       this.logger.error(`Unknown dispatch key event name '${String(type)}'`);
       throw new RefusedParams(`Unsupported key event type: ${String(type)}`);
     }
-    await this.simulateKeyboardEvent(domType, params, affinity);
+    const text = typeof params.text === 'string' ? params.text : '';
+    const producesText = (type === 'keyDown' || type === 'char') && producesTextInput(text, numberOr(params.modifiers, 0));
+    // A key down that produces text is, as in Chromium, the key down and then its character.
+    const events = type === 'keyDown' && producesText ? ['keydown', 'keypress'] : [domType];
+    for (const event of events) {
+      if (await this.simulateKeyboardEvent(event, params, affinity)) return;
+    }
+    if (!producesText) return;
+    // The text goes where Input.insertText puts it; a focus that takes no text (a button, the body) gets none.
+    await this.call(INSERT_TEXT_FUNCTION, [text], 'Input.dispatchKeyEvent', affinity);
   }
 
-  /** Dispatches a KeyboardEvent with CDP's key, code, codes, location, repeat and modifiers to the focused element. */
-  private async simulateKeyboardEvent(domType: string, params: Record<string, any>, affinity: ClientCommandAffinity): Promise<void> {
+  /**
+   * Dispatches a KeyboardEvent with CDP's key, code, codes, location, repeat and modifiers to the focused element;
+   * answers whether a listener prevented its default.
+   */
+  private async simulateKeyboardEvent(domType: string, params: Record<string, any>, affinity: ClientCommandAffinity): Promise<boolean> {
     const text = typeof params.text === 'string' ? params.text : '';
     const key = typeof params.key === 'string' ? params.key : domType === 'keypress' ? text : '';
     const code = typeof params.code === 'string' ? params.code : '';
@@ -191,7 +212,9 @@ export class Input extends DomainTranslator {
     const keyCode = domType === 'keypress' ? charCode : numberOr(params.windowsVirtualKeyCode, numberOr(params.nativeVirtualKeyCode, 0));
     const location = numberOr(params.location, params.isKeypad === true ? 3 : 0);
     const args = [domType, key, code, keyCode, charCode, location, params.autoRepeat === true, numberOr(params.modifiers, 0)];
-    assertDispatched(await this.call(KEY_EVENT_FUNCTION, args, 'Input.dispatchKeyEvent', affinity));
+    const value = await this.call(KEY_EVENT_FUNCTION, args, 'Input.dispatchKeyEvent', affinity);
+    assertDispatched(value);
+    return (value as { defaultPrevented?: unknown } | undefined)?.defaultPrevented === true;
   }
 
   // ---------------------------------------------------------------- touch

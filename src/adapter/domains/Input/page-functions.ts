@@ -27,7 +27,8 @@ export const MOUSE_EVENT_FUNCTION = `function(type, x, y, modifiers, button, but
 
 /**
  * One key event to the focused element: (type, key, code, keyCode, charCode, location, repeat, modifiers).
- * KeyboardEvent's constructor ignores the legacy codes, so they are set on the event itself.
+ * KeyboardEvent's constructor ignores the legacy codes, so they are set on the event itself. Answers whether a
+ * listener prevented the default.
  */
 export const KEY_EVENT_FUNCTION = `function(type, key, code, keyCode, charCode, location, repeat, modifiers) {
   const target = this.activeElement || this.body || this.documentElement;
@@ -40,8 +41,8 @@ export const KEY_EVENT_FUNCTION = `function(type, key, code, keyCode, charCode, 
     const value = legacy[name];
     Object.defineProperty(event, name, { configurable: true, get: function() { return value; } });
   }
-  target.dispatchEvent(event);
-  return { dispatched: true };
+  const notPrevented = target.dispatchEvent(event);
+  return { dispatched: true, defaultPrevented: !notPrevented };
 }`;
 
 /**

@@ -70,7 +70,7 @@ describe('Network request events', () => {
     emit(page, 'Network.requestWillBeSent', {
       requestId: '1.5', frameId: 'F1', loaderId: 'L1', documentURL: 'http://127.0.0.1/', timestamp: 1.5, walltime: 1700000000, type: 'StyleSheet',
       request: { url: 'http://127.0.0.1/app.css', method: 'GET', headers: { Accept: 'text/css' } },
-      initiator: { type: 'parser', url: 'http://127.0.0.1/', lineNumber: 3, stackTrace: { callFrames: [{ functionName: 'f' }], parent: { callFrames: [] } } },
+      initiator: { type: 'parser', url: 'http://127.0.0.1/', lineNumber: 3, stackTrace: { callFrames: [{ functionName: 'f' }], parentStackTrace: { callFrames: [] } } },
     });
     emit(page, 'Network.responseReceived', {
       requestId: '1.5', frameId: 'F1', loaderId: 'L1', timestamp: 1.6, type: 'StyleSheet',
@@ -91,7 +91,11 @@ describe('Network request events', () => {
         requestId: '1.5', loaderId: 'L1', documentURL: 'http://127.0.0.1/', timestamp: 1.5, wallTime: 1700000000, type: 'Stylesheet', frameId: 'F1',
         hasUserGesture: false, redirectHasExtraInfo: false,
         request: { url: 'http://127.0.0.1/app.css', method: 'GET', headers: { Accept: 'text/css' }, initialPriority: 'Medium', referrerPolicy: 'origin', hasPostData: false },
-        initiator: { type: 'parser', url: 'http://127.0.0.1/', lineNumber: 3, stack: { callFrames: [{ functionName: 'f' }], parent: { callFrames: [] } } },
+        // WebKit's one-based positions, zero-based as CDP counts them.
+        initiator: {
+          type: 'parser', url: 'http://127.0.0.1/', lineNumber: 2,
+          stack: { callFrames: [{ functionName: 'f', url: '', scriptId: '0', lineNumber: 0, columnNumber: 0 }], parent: { callFrames: [] } },
+        },
       },
     });
     expect(received!.params).toMatchObject({

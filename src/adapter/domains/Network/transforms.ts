@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { cdpPosition, cdpStackTrace } from '../../webkit-stack-trace.js';
 import type { WebKitNetwork } from './webkit-types.js';
 
 const RESOURCE_TYPES: ReadonlyMap<string, Protocol.Network.ResourceType> = new Map([
@@ -138,16 +139,15 @@ export function transformResponse(response: WebKitNetwork.Response | undefined):
 export function transformInitiator(initiator: WebKitNetwork.Initiator | undefined): Protocol.Network.Initiator {
   if (!initiator || typeof initiator !== 'object') return { type: 'other' };
   const result: Protocol.Network.Initiator = { type: (initiator.type as Protocol.Network.Initiator['type']) || 'other' };
+  // WebKit's initiator positions, like its stack frames, count from 1; CDP's from 0.
   if (initiator.stackTrace && typeof initiator.stackTrace === 'object') {
-    const stack: Record<string, unknown> = { callFrames: Array.isArray(initiator.stackTrace.callFrames) ? initiator.stackTrace.callFrames : [] };
-    if ('parent' in initiator.stackTrace) stack.parent = initiator.stackTrace.parent;
-    result.stack = stack as unknown as Protocol.Runtime.StackTrace;
+    result.stack = cdpStackTrace(initiator.stackTrace);
   } else if (initiator.stack !== undefined) {
     result.stack = initiator.stack as Protocol.Runtime.StackTrace;
   }
   if (isNonEmptyText(initiator.url)) result.url = initiator.url;
-  if (typeof initiator.lineNumber === 'number') result.lineNumber = initiator.lineNumber;
-  if (typeof initiator.columnNumber === 'number') result.columnNumber = initiator.columnNumber;
+  if (typeof initiator.lineNumber === 'number') result.lineNumber = cdpPosition(initiator.lineNumber);
+  if (typeof initiator.columnNumber === 'number') result.columnNumber = cdpPosition(initiator.columnNumber);
   if (isNonEmptyText(initiator.requestId)) result.requestId = initiator.requestId;
   return result;
 }

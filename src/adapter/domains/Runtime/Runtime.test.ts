@@ -246,7 +246,6 @@ describe('Runtime.evaluate', () => {
     [{ uniqueContextId: '9-main-default-9' }, -32000, 'Cannot find execution context with uniqueContextId: 9-main-default-9'],
     [{ contextId: 1.5 }, -32602, 'Execution context ID must be a positive integer'],
     [{ contextId: 9 }, -32000, 'Cannot find execution context with ID: 9'],
-    [{ throwOnSideEffect: true }, -32000, 'Runtime.evaluate cannot honor throwOnSideEffect on WebKit; the expression was not executed'],
     [{ timeout: 0 }, -32000, 'Runtime.evaluate cannot honor timeout on WebKit; the expression was not executed'],
     [{ disableBreaks: true, timeout: 5 }, -32000, 'Runtime.evaluate cannot honor timeout on WebKit; the expression was not executed'],
     [{ serializationOptions: {} }, -32000, 'Runtime.evaluate cannot honor serializationOptions on WebKit; the expression was not executed'],
@@ -255,6 +254,36 @@ describe('Runtime.evaluate', () => {
     const reply = await page.client.request('Runtime.evaluate', { expression: 'sideEffect()', ...options });
     expect(reply.error).toEqual({ code, message });
     expect(page.peer.received).toEqual([]);
+  });
+
+  it.each(['sideEffect()', 'x = 1', 'new Thing()', 'delete a.b', 'i++', 'tag`t`', '(async function(){ await 1; })()'])(
+    'answers %s under throwOnSideEffect with the side-effect exception, never running it',
+    async (expression) => {
+      page = await enabledPage();
+      const reply = await page.client.request('Runtime.evaluate', { expression, throwOnSideEffect: true, timeout: 500 });
+      expect(reply.error).toBeUndefined();
+      expect(reply.result.exceptionDetails).toMatchObject({ text: 'Uncaught', exception: { className: 'EvalError' } });
+      expect(reply.result.result.description).toBe(
+        'EvalError: Possible side-effect in debug-evaluate: Runtime.evaluate cannot honor throwOnSideEffect on WebKit; the expression was not executed',
+      );
+      expect(page.peer.received).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['document', { throwOnSideEffect: true, timeout: 500 }],
+    ['1 + 41', { throwOnSideEffect: true, timeout: 500, disableBreaks: true, replMode: true }],
+    ['a?.b["c"]', { timeout: 10 }],
+  ])('evaluates %s, which cannot have a side effect, honouring %j', async (expression, options) => {
+    page = await enabledPage();
+    page.peer.script('Runtime.evaluate', { result: { result: { type: 'number', value: 42, description: '42' } } });
+    const reply = await page.client.request('Runtime.evaluate', { expression, ...options });
+    expect(reply.result).toEqual({ result: { type: 'number', value: 42, description: '42' } });
+    const sent = page.peer.commandsFor('Runtime.evaluate')[0]!.params as Record<string, unknown>;
+    expect(sent.expression).toContain(expression);
+    expect(sent).not.toHaveProperty('throwOnSideEffect');
+    expect(sent).not.toHaveProperty('timeout');
+    expect(sent).not.toHaveProperty('disableBreaks');
   });
 
   it('passes a numeric context to WebKit unchecked before any context was seen', async () => {
@@ -276,7 +305,7 @@ describe('Runtime.evaluate', () => {
     expect(reply.result).toEqual({
       result: thrown,
       exceptionDetails: {
-        exceptionId: 1, text: 'Error: boom', lineNumber: 0, columnNumber: 0, url: '', scriptId: '41', exception: thrown,
+        exceptionId: 1, text: 'Uncaught', lineNumber: 0, columnNumber: 0, url: '', scriptId: '41', exception: thrown,
         stackTrace: { callFrames: [{ functionName: '', scriptId: '41', url: '', lineNumber: 0, columnNumber: 0 }] },
       },
     });
@@ -315,7 +344,7 @@ describe('Runtime.evaluate', () => {
       params.returnByValue ? { result: { result: { type: 'object', value: {} }, wasThrown: true } } : { result: { result: error, wasThrown: true } },
     );
     const reply = await page.client.request('Runtime.evaluate', { expression: 'reject()', awaitPromise: true, returnByValue: true });
-    expect(reply.result.exceptionDetails).toMatchObject({ text: 'TypeError: nope', exception: error });
+    expect(reply.result.exceptionDetails).toMatchObject({ text: 'Uncaught', exception: error });
     expect(page.peer.commandsFor('Runtime.awaitPromise')).toHaveLength(2);
   });
 
@@ -456,6 +485,32 @@ describe('Runtime.getProperties and Runtime.compileScript', () => {
     expect(page.peer.commandsFor('Runtime.callFunctionOn')[0]!.params).toMatchObject({ objectId: handle(1, 2), arguments: [{ value: '-1' }], generatePreview: true });
   });
 
+  it("lists an array's length before its prototype and a Promise's state and result under CDP's names", async () => {
+    page = await enabledPage();
+    const element = (name: string, value: number) => ({ name, value: { type: 'number', value, description: String(value) }, writable: true, configurable: true, enumerable: true, isOwn: true });
+    const prototype = { name: '__proto__', value: { type: 'object', subtype: 'array', className: 'Array', description: 'Array', size: 0, objectId: handle(1, 9) }, isOwn: true };
+    page.peer.script('Runtime.getProperties', (params: { objectId: string }) =>
+      params.objectId === handle(1, 2)
+        ? { result: { properties: [element('0', 2), element('1', 4), element('2', 6), prototype] } }
+        : { result: { properties: [], internalProperties: [{ name: 'status', value: { type: 'string', value: 'fulfilled' } }, { name: 'result', value: { type: 'number', value: 5, description: '5' } }] } },
+    );
+    page.peer.script('Runtime.callFunctionOn', (params: { objectId: string }) => ({
+      result: { result: params.objectId === handle(1, 2) ? { type: 'number', value: 3, description: '3' } : { type: 'object', value: null, subtype: 'null' } },
+    }));
+    const array = await page.client.request('Runtime.getProperties', { objectId: handle(1, 2), ownProperties: true });
+    expect(array.result.result.map((p: { name: string }) => p.name)).toEqual(['0', '1', '2', 'length', '__proto__']);
+    expect(array.result.result[3]).toEqual({ name: 'length', value: { type: 'number', value: 3, description: '3' }, writable: true, configurable: false, enumerable: false, isOwn: true });
+    expect(array.result.result[4].value).toMatchObject({ description: 'Array(0)', subtype: 'array' });
+    const promise = await page.client.request('Runtime.getProperties', { objectId: handle(1, 4), ownProperties: true });
+    expect(promise.result).toEqual({
+      result: [],
+      internalProperties: [
+        { name: '[[PromiseState]]', value: { type: 'string', value: 'fulfilled' } },
+        { name: '[[PromiseResult]]', value: { type: 'number', value: 5, description: '5' } },
+      ],
+    });
+  });
+
   it.each([
     [{ result: 'none' }, {}],
     [{ result: 'recoverable', message: 'Unexpected EOF' }, 'SyntaxError: Unexpected end of input'],
@@ -490,9 +545,13 @@ describe('console projection', () => {
     const [withStack, without] = page.client.events('Runtime.exceptionThrown').map((e) => e.params);
     expect(withStack).toMatchObject({
       timestamp: 1_700_000_000_000,
-      exceptionDetails: { text: 'Error: boom', lineNumber: 9, columnNumber: 4, scriptId: '6', url: 'http://x/app.js', executionContextId: 1 },
+      exceptionDetails: {
+        text: 'Uncaught', lineNumber: 9, columnNumber: 4, scriptId: '6', url: 'http://x/app.js', executionContextId: 1,
+        exception: { type: 'object', subtype: 'error', className: 'Error', description: 'Error: boom' },
+        stackTrace: { callFrames: [{ functionName: 'f', url: 'http://x/app.js', scriptId: '6', lineNumber: 9, columnNumber: 4 }] },
+      },
     });
-    expect(without.exceptionDetails).toMatchObject({ text: 'Uncaught exception', lineNumber: 2, columnNumber: 1, url: 'http://x/a.js' });
+    expect(without.exceptionDetails).toMatchObject({ text: 'Uncaught', lineNumber: 2, columnNumber: 1, url: 'http://x/a.js' });
     expect(without.exceptionDetails.exceptionId).toBe(withStack.exceptionDetails.exceptionId + 1);
   });
 
@@ -505,6 +564,38 @@ describe('console projection', () => {
     page.consoleMessage({ source: 'console-api', level: 'log', text: 'c', parameters: [object(4), object(5)] });
     await settle();
     expect(page.client.events('Runtime.consoleAPICalled').map((e) => e.params.executionContextId)).toEqual([4, 5, 1]);
+  });
+
+  it('reports an uncaught error once, as Runtime.exceptionThrown, with the thrown object WebKit gives', async () => {
+    page = await enabledPage();
+    await page.client.request('Log.enable');
+    await page.client.request('Console.enable');
+    const thrown = { type: 'object', subtype: 'error', className: 'TypeError', description: 'TypeError: no', objectId: handle(1, 7) };
+    page.consoleMessage({ source: 'javascript', level: 'error', text: 'TypeError: no', parameters: [thrown] });
+    page.consoleMessage({ source: 'javascript', level: 'error', text: 'Unhandled Promise Rejection: Error: late' });
+    page.consoleMessage({ source: 'javascript', level: 'error', text: 'just a string' });
+    await settle();
+    expect(page.client.events('Runtime.exceptionThrown').map((e) => [e.params.exceptionDetails.text, e.params.exceptionDetails.exception])).toEqual([
+      ['Uncaught', thrown],
+      ['Uncaught (in promise)', { type: 'object', subtype: 'error', className: 'Error', description: 'Error: late' }],
+      ['Uncaught', { type: 'string', value: 'just a string' }],
+    ]);
+    expect(page.client.events('Log.entryAdded')).toEqual([]);
+    expect(page.client.events('Console.messageAdded')).toEqual([]);
+  });
+
+  it('hands console arguments on in CDP form', async () => {
+    page = await enabledPage();
+    const array = {
+      type: 'object', subtype: 'array', className: 'Array', description: 'Array', size: 3, objectId: handle(1, 3),
+      preview: { type: 'object', subtype: 'array', description: 'Array', lossless: true, size: 3, properties: [{ name: '0', type: 'number', value: '2' }] },
+    };
+    page.consoleMessage({ source: 'console-api', level: 'log', text: 'x', parameters: [array] });
+    await settle();
+    expect(page.client.events('Runtime.consoleAPICalled')[0]!.params.args).toEqual([{
+      type: 'object', subtype: 'array', className: 'Array', description: 'Array(3)', objectId: handle(1, 3),
+      preview: { type: 'object', subtype: 'array', description: 'Array(3)', overflow: false, properties: [{ name: '0', type: 'number', value: '2' }] },
+    }]);
   });
 
   it('makes a network error a Log entry only and a console call never one', async () => {

@@ -6,12 +6,15 @@ import {
   type ConsoleSubscriptionChange,
   type ConsoleSubscriptions,
 } from '../../ConsoleSubscriptions.js';
+import { PROMISE_INTERNAL_NAMES } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, DomainRestoreAffinity, NativeTargetProvenance, ProtocolMessage } from '../../types.js';
-import type { WebKitConsole } from '../../webkit-console.js';
+import { isUncaughtException, type WebKitConsole } from '../../webkit-console.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
+import { cdpPosition } from '../../webkit-stack-trace.js';
+import { isSideEffectFreeExpression, sideEffectRefusal } from '../../side-effect-free.js';
 import {
   cdpTimestamp,
   consoleApiArgs,
@@ -20,10 +23,11 @@ import {
   isDialogReport,
   logEntry,
   messageStackTrace,
+  uncaughtException,
 } from './console-projection.js';
 import { newConsoleModeState, planConsoleInput, type ConsoleModeState } from './console-mode.js';
 import { RuntimeCommandError } from './errors.js';
-import { bindingInstallScript, PROPERTY_GETTER_FUNCTION, RAF_FALLBACK_SCRIPT } from './page-scripts.js';
+import { ARRAY_LENGTH_FUNCTION, bindingInstallScript, PROPERTY_GETTER_FUNCTION, RAF_FALLBACK_SCRIPT } from './page-scripts.js';
 import {
   contextIdFromHandle,
   isArrayIndexName,
@@ -78,6 +82,9 @@ const REFUSED_EVALUATE_OPTIONS: readonly { name: string; refused: (params: Recor
   { name: 'disableBreaks', refused: (p) => p.disableBreaks === true },
   { name: 'serializationOptions', refused: (p) => p.serializationOptions !== undefined },
 ];
+
+/** The options an expression that cannot have a side effect by its form honours as it is. */
+const SIDE_EFFECT_OPTIONS: ReadonlySet<string> = new Set(['throwOnSideEffect', 'timeout', 'disableBreaks']);
 
 const REFUSED_CALL_OPTIONS: readonly { name: string; refused: (params: Record<string, unknown>) => boolean }[] = [
   { name: 'throwOnSideEffect', refused: (p) => p.throwOnSideEffect === true },
@@ -705,10 +712,15 @@ export class Runtime extends DomainTranslator {
   private evaluate(message: ProtocolMessage | undefined): ProtocolMessage | Promise<undefined> | undefined {
     if (!message) return undefined;
     const params = (message.params ?? {}) as Protocol.Runtime.EvaluateRequest & Record<string, unknown>;
+    // An expression that cannot change anything by its form honours the side-effect options (completions, preview).
+    const sideEffectFree = (params.throwOnSideEffect === true || params.timeout !== undefined) && isSideEffectFreeExpression(params.expression);
     for (const option of REFUSED_EVALUATE_OPTIONS) {
-      if (option.refused(params)) {
-        throw new RuntimeCommandError(`Runtime.evaluate cannot honor ${option.name} on WebKit; the expression was not executed`);
+      if (!option.refused(params) || (sideEffectFree && SIDE_EFFECT_OPTIONS.has(option.name))) continue;
+      if (option.name === 'throwOnSideEffect') {
+        this.adaptor.fireResultToClient(message.id, sideEffectRefusal('Runtime.evaluate', ++this.exceptionCounter));
+        return undefined;
       }
+      throw new RuntimeCommandError(`Runtime.evaluate cannot honor ${option.name} on WebKit; the expression was not executed`);
     }
     const contextId = this.resolveRequestedContext(params.contextId, params.uniqueContextId);
     const webkit: WebKitRuntime.EvaluateParams = {
@@ -825,7 +837,8 @@ export class Runtime extends DomainTranslator {
     const scriptId = this.adaptor.globalState.lastScriptEval ?? '0';
     return {
       exceptionId: ++this.exceptionCounter,
-      text: typeof thrown?.description === 'string' ? thrown.description : 'Uncaught exception',
+      // The thrown object carries the message: clients show the text and its description side by side.
+      text: thrown ? 'Uncaught' : 'Uncaught exception',
       lineNumber: 0,
       columnNumber: 0,
       url: '',
@@ -1117,10 +1130,20 @@ export class Runtime extends DomainTranslator {
       let kept = webkit.properties;
       if (request?.accessorPropertiesOnly) kept = kept.filter((p) => 'get' in p || 'set' in p);
       if (request?.nonIndexedPropertiesOnly) kept = kept.filter((p) => p.symbol !== undefined || !isArrayIndexName(p.name));
-      result.result = await this.transformProperties(objectId, kept, affinity);
+      const descriptors = await this.transformProperties(objectId, kept, affinity);
+      if (!request?.accessorPropertiesOnly && !webkit.properties.some((p) => p.name === 'length' && p.symbol === undefined)) {
+        const length = await this.arrayLengthDescriptor(objectId, affinity);
+        if (length) {
+          // Where CDP lists it: after the elements, before the prototype.
+          const prototype = descriptors.findIndex((d) => d.name === '__proto__');
+          descriptors.splice(prototype < 0 ? descriptors.length : prototype, 0, length);
+        }
+      }
+      result.result = descriptors;
     }
     if (Array.isArray(webkit.internalProperties) && !request?.accessorPropertiesOnly) {
-      result.internalProperties = await this.transformInternalProperties(objectId, webkit.internalProperties, affinity);
+      const internal = await this.transformInternalProperties(objectId, webkit.internalProperties, affinity);
+      result.internalProperties = isPromiseState(internal) ? internal.map(cdpPromiseInternal) : internal;
     }
     return { ...message, result };
   }
@@ -1167,6 +1190,32 @@ export class Runtime extends DomainTranslator {
       out.push(descriptor);
     }
     return out;
+  }
+
+  /** WebKit does not list an array's own `length`, which CDP clients read for its size. */
+  private async arrayLengthDescriptor(objectId: string, affinity: ClientCommandAffinity): Promise<Protocol.Runtime.PropertyDescriptor | undefined> {
+    try {
+      this.adaptor.assertClientCommandAffinity(affinity);
+      const reply = await this.adaptor.makeRequest('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: ARRAY_LENGTH_FUNCTION,
+        returnByValue: true,
+        doNotPauseOnExceptionsAndMuteConsole: true,
+      });
+      const length = reply.wasThrown ? undefined : reply.result?.value;
+      if (typeof length !== 'number' || !Number.isInteger(length)) return undefined;
+      return {
+        name: 'length',
+        value: { type: 'number', value: length, description: String(length) },
+        writable: true,
+        configurable: false,
+        enumerable: false,
+        isOwn: true,
+      };
+    } catch (error) {
+      this.logger.debug('Runtime.getProperties.lengthUnavailable', describeProtocolError(error));
+      return undefined;
+    }
   }
 
   private async resolvePropertyValue(objectId: string, name: string, affinity: ClientCommandAffinity): Promise<RemoteObject | undefined> {
@@ -1236,7 +1285,7 @@ export class Runtime extends DomainTranslator {
   }
 
   private emitRuntimeConsoleMessage(message: WebKitConsole.ConsoleMessage): void {
-    if (message.source === 'javascript' && message.level === 'error') {
+    if (isUncaughtException(message)) {
       this.emitExceptionThrown(message);
       return;
     }
@@ -1255,12 +1304,12 @@ export class Runtime extends DomainTranslator {
   private emitExceptionThrown(message: WebKitConsole.ConsoleMessage): void {
     const stackTrace = messageStackTrace(message);
     const top = stackTrace?.callFrames[0];
-    const lowered = (value: unknown) => Math.max(0, (typeof value === 'number' && Number.isFinite(value) ? value : 1) - 1);
+    const thrown = uncaughtException(message);
     const details: Protocol.Runtime.ExceptionDetails = {
       exceptionId: ++this.exceptionCounter,
-      text: typeof message.text === 'string' && message.text !== '' ? message.text : 'Uncaught exception',
-      lineNumber: top ? top.lineNumber : lowered(message.line),
-      columnNumber: top ? top.columnNumber : lowered(message.column),
+      text: thrown.text,
+      lineNumber: top ? top.lineNumber : cdpPosition(message.line),
+      columnNumber: top ? top.columnNumber : cdpPosition(message.column),
       executionContextId: this.resolveConsoleExecutionContextId(message),
     };
     const rawTop = Array.isArray(message.stackTrace) ? message.stackTrace[0] : message.stackTrace?.callFrames?.[0];
@@ -1268,13 +1317,12 @@ export class Runtime extends DomainTranslator {
     if (top && isNonEmptyText(top.url)) details.url = top.url;
     else if (isNonEmptyText(message.url)) details.url = message.url;
     if (stackTrace) details.stackTrace = stackTrace;
-    const thrown = message.parameters?.[0];
-    if (thrown) details.exception = normalizeRemoteObject(thrown) as Protocol.Runtime.RemoteObject;
+    details.exception = thrown.exception;
     this.adaptor.fireEventToClient('Runtime.exceptionThrown', { timestamp: cdpTimestamp(message.timestamp), exceptionDetails: details });
   }
 
   private emitLogMessage(message: WebKitConsole.ConsoleMessage): void {
-    if (message.source === 'console-api') return;
+    if (message.source === 'console-api' || isUncaughtException(message)) return;
     this.adaptor.fireEventToClient('Log.entryAdded', { entry: logEntry(message) });
   }
 
@@ -1426,6 +1474,23 @@ export function bindingScopeMatches(scope: BindingScope, context: { id: number; 
   if (scope.executionContextId !== undefined) return scope.executionContextId === context.id;
   if (scope.executionContextName !== undefined) return scope.executionContextName === context.name;
   return true;
+}
+
+/** WebKit lists a Promise's state and result as the internal properties "status" and "result". */
+function isPromiseState(properties: readonly Protocol.Runtime.InternalPropertyDescriptor[]): boolean {
+  const status = properties.find((p) => p.name === 'status')?.value;
+  return (
+    properties.every((p) => Object.hasOwn(PROMISE_INTERNAL_NAMES, p.name)) &&
+    status?.type === 'string' &&
+    ['pending', 'fulfilled', 'resolved', 'rejected'].includes(String(status.value))
+  );
+}
+
+function cdpPromiseInternal(property: Protocol.Runtime.InternalPropertyDescriptor): Protocol.Runtime.InternalPropertyDescriptor {
+  const converted = { ...property, name: PROMISE_INTERNAL_NAMES[property.name] ?? property.name };
+  // Older WebKit versions call a fulfilled promise "resolved".
+  if (property.name === 'status' && property.value?.value === 'resolved') converted.value = { ...property.value, value: 'fulfilled', description: 'fulfilled' };
+  return converted;
 }
 
 function isSyntaxError(reply: EvaluationResult): boolean {

@@ -1,5 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
+import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import type { WebKitConsole } from '../../webkit-console.js';
+import { cdpPosition, cdpStackTrace } from '../../webkit-stack-trace.js';
 
 /** The only `type` values of Runtime.consoleAPICalled. */
 export const CDP_CONSOLE_TYPES: ReadonlySet<string> = new Set([
@@ -28,11 +30,6 @@ export function isDialogReport(message: WebKitConsole.ConsoleMessage): boolean {
   return message.source === 'console-api' && message.level === 'debug' && firstParameterValue(message) === DIALOG_MARKER;
 }
 
-/** WebKit counts lines and columns from 1, CDP from 0. */
-function lowered(value: unknown): number {
-  return Math.max(0, (typeof value === 'number' && Number.isFinite(value) ? value : 1) - 1);
-}
-
 /** WebKit's call frames, wherever its version puts them. */
 function webKitStackTrace(message: WebKitConsole.ConsoleMessage): WebKitConsole.StackTrace | undefined {
   const trace = message.stackTrace;
@@ -43,19 +40,7 @@ function webKitStackTrace(message: WebKitConsole.ConsoleMessage): WebKitConsole.
 
 /** A WebKit stack trace in CDP form: zero-based positions, text script ids, the parent chain as `parent`. */
 export function exceptionStackTrace(trace: WebKitConsole.StackTrace): Protocol.Runtime.StackTrace {
-  const callFrames = trace.callFrames.map((frame) => ({
-    ...frame,
-    functionName: typeof frame.functionName === 'string' ? frame.functionName : '',
-    url: typeof frame.url === 'string' ? frame.url : '',
-    scriptId: frame.scriptId === undefined || frame.scriptId === null ? '0' : String(frame.scriptId),
-    lineNumber: lowered(frame.lineNumber),
-    columnNumber: lowered(frame.columnNumber),
-  }));
-  const converted: Protocol.Runtime.StackTrace = { callFrames };
-  if (trace.parentStackTrace && Array.isArray(trace.parentStackTrace.callFrames)) {
-    converted.parent = exceptionStackTrace(trace.parentStackTrace);
-  }
-  return converted;
+  return cdpStackTrace(trace)!;
 }
 
 export function messageStackTrace(message: WebKitConsole.ConsoleMessage): Protocol.Runtime.StackTrace | undefined {
@@ -89,9 +74,9 @@ export function consoleApiType(message: WebKitConsole.ConsoleMessage): Protocol.
   return (CDP_CONSOLE_TYPES.has(candidate) ? candidate : 'log') as Protocol.Runtime.ConsoleAPICalledEvent['type'];
 }
 
-/** The arguments of a console API call: its parameters, or its text as one string. */
+/** The arguments of a console API call: its parameters in CDP form, or its text as one string. */
 export function consoleApiArgs(message: WebKitConsole.ConsoleMessage): Protocol.Runtime.RemoteObject[] {
-  if (Array.isArray(message.parameters) && message.parameters.length > 0) return message.parameters as Protocol.Runtime.RemoteObject[];
+  if (Array.isArray(message.parameters) && message.parameters.length > 0) return message.parameters.map(cdpRemoteObject) as Protocol.Runtime.RemoteObject[];
   if (typeof message.text === 'string' && message.text !== '') return [{ type: 'string', value: message.text }];
   return [];
 }
@@ -115,10 +100,34 @@ export function logEntry(message: WebKitConsole.ConsoleMessage, now?: () => numb
   };
   if (typeof message.url === 'string') entry.url = message.url;
   // CDP's line numbers start at 0, WebKit's at 1, as in every other position the adapter hands on.
-  if (Number.isInteger(message.line)) entry.lineNumber = lowered(message.line);
+  if (Number.isInteger(message.line)) entry.lineNumber = cdpPosition(message.line);
   if (typeof message.networkRequestId === 'string') entry.networkRequestId = message.networkRequestId;
-  if (Array.isArray(message.parameters)) entry.args = message.parameters as Protocol.Runtime.RemoteObject[];
+  if (Array.isArray(message.parameters)) entry.args = message.parameters.map(cdpRemoteObject) as Protocol.Runtime.RemoteObject[];
   const stackTrace = messageStackTrace(message);
   if (stackTrace) entry.stackTrace = stackTrace;
   return entry;
+}
+
+const UNHANDLED_REJECTION = 'Unhandled Promise Rejection: ';
+const ERROR_TEXT = /^((?:[A-Z][\w$]*)?Error): /;
+
+/**
+ * What CDP says of an uncaught error that WebKit reports as a console message: the text "Uncaught" ("Uncaught (in
+ * promise)" for a rejection nobody handled) and the thrown value, WebKit's own remote object when it sends one, else
+ * one built from the message's text, so that clients read the error's name and message from it as on Chromium.
+ */
+export function uncaughtException(message: WebKitConsole.ConsoleMessage): { text: string; exception: Protocol.Runtime.RemoteObject } {
+  let text = typeof message.text === 'string' ? message.text : '';
+  let prefix = 'Uncaught';
+  if (text.startsWith(UNHANDLED_REJECTION)) {
+    prefix = 'Uncaught (in promise)';
+    text = text.slice(UNHANDLED_REJECTION.length);
+  }
+  const thrown = message.parameters?.[0];
+  if (thrown && typeof thrown === 'object') return { text: prefix, exception: cdpRemoteObject(thrown) as Protocol.Runtime.RemoteObject };
+  const name = ERROR_TEXT.exec(text)?.[1];
+  if (name) return { text: prefix, exception: { type: 'object', subtype: 'error', className: name, description: text } };
+  if (text === '') return { text: prefix, exception: { type: 'object', subtype: 'error', className: 'Error', description: 'Uncaught exception' } };
+  // A thrown value that is not an error: WebKit's text is all there is of it.
+  return { text: prefix, exception: { type: 'string', value: text } };
 }

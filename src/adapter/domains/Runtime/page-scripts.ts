@@ -30,6 +30,9 @@ export const PROPERTY_GETTER_FUNCTION = `function inspectedPage_object_getProper
   return this[key];
 }`;
 
+/** The length of an array receiver, or null for anything else (a typed array's length is not its own property). */
+export const ARRAY_LENGTH_FUNCTION = `function() { return Array.isArray(this) ? this.length : null; }`;
+
 /**
  * Keeps animation-frame and intersection-observer callbacks running in pages that render no frames while idle (a
  * web view in the background, a page under remote inspection): each frame request also starts a timer, and an

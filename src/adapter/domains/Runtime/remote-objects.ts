@@ -1,29 +1,16 @@
+import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import { CDP_INVALID_PARAMS } from '../../protocol-errors.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
 import { RuntimeCommandError } from './errors.js';
 
 const BIGINT_LITERAL = /^-?(0|[1-9][0-9]*)n$/;
-const SPECIAL_NUMBERS = new Set(['NaN', 'Infinity', '-Infinity']);
 
 /**
- * CDP carries -0, NaN, the infinities and big integers as `unserializableValue`; WebKit gives them as a description
- * with a null or zero value. Only the remote object's own type and description decide: page data inside `value`
- * that merely looks like a special number is left alone.
+ * A WebKit remote object in CDP's form (`cdpRemoteObject`): special numbers and big integers as
+ * `unserializableValue`, CDP's subtypes and counted descriptions, previews with `overflow`.
  */
 export function normalizeRemoteObject<T extends WebKitRuntime.RemoteObject | undefined>(object: T): T {
-  if (!object || typeof object !== 'object') return object;
-  const { type, description, value } = object;
-  let special = false;
-  if (type === 'number' && typeof description === 'string') {
-    if (description === '-0') special = value === 0 || value === undefined;
-    else if (SPECIAL_NUMBERS.has(description)) special = value === null || value === undefined;
-  } else if (type === 'bigint' && typeof description === 'string') {
-    special = BIGINT_LITERAL.test(description);
-  }
-  if (!special) return object;
-  const copy: Record<string, unknown> = { ...object, unserializableValue: description };
-  delete copy.value;
-  return copy as T;
+  return cdpRemoteObject(object);
 }
 
 /** The page expression of each special call argument. */
