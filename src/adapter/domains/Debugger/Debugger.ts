@@ -222,7 +222,10 @@ export class Debugger extends DomainTranslator {
     }
     try {
       assertCurrent();
-      await adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: true });
+      const pauses = adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: true });
+      // A client's enable has nothing left to send: the next command need not wait for the reply.
+      if (!restore) adaptor.releaseClientDispatch(id, { keepReplyOrder: true });
+      await pauses;
     } catch (error) {
       this.logger.warn('Debugger.setPauseOnDebuggerStatements.failed', describeProtocolError(error));
     }

@@ -173,10 +173,13 @@ export class Emulation extends DomainTranslator {
       this.adaptor.assertClientCommandAffinity(affinity);
       const value = scheme !== undefined && Object.hasOwn(COLOR_SCHEMES, scheme) ? COLOR_SCHEMES[scheme] : undefined;
       // The preference and the media type are independent: both go out at once.
-      const [preference, mediaType] = await Promise.allSettled([
+      const sent = Promise.allSettled([
         this.adaptor.makeRequest('Page.overrideUserPreference', value ? { name: 'PrefersColorScheme', value } : { name: 'PrefersColorScheme' }),
         this.adaptor.makeRequest('Page.setEmulatedMedia', { media }),
       ]);
+      // Only the replies' translation is left: the next command need not wait for them.
+      this.adaptor.releaseClientDispatch(message.id, { keepReplyOrder: true });
+      const [preference, mediaType] = await sent;
       if (preference.status === 'rejected' && value) {
         notes.push(this.describeMissingPrimitive('prefers-color-scheme emulation', 'Page.overrideUserPreference', preference.reason));
       }

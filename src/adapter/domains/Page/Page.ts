@@ -423,7 +423,10 @@ export class Page extends DomainTranslator {
   private async onGetFrameTree(msg: ProtocolMessage): Promise<undefined> {
     let frameTree: Protocol.Page.FrameTree;
     try {
-      const reply = (await this.adaptor.makeRequest('Page.getResourceTree', {})) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
+      const request = this.adaptor.makeRequest('Page.getResourceTree', {});
+      // Only the reply's translation is left: the next command need not wait for it.
+      this.adaptor.releaseClientDispatch(msg.id, { keepReplyOrder: true });
+      const reply = (await request) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
       frameTree = toCdpFrameTree(reply?.frameTree ?? reply, this.mainLoaderId);
     } catch (error) {
       this.logger.debug('getFrameTree.failed', describeProtocolError(error));
@@ -435,10 +438,12 @@ export class Page extends DomainTranslator {
   private async onGetNavigationHistory(msg: ProtocolMessage): Promise<undefined> {
     const empty: Protocol.Page.GetNavigationHistoryResponse = { currentIndex: 0, entries: [] };
     try {
-      const reply = await this.adaptor.evaluateOrThrow(
+      const request = this.adaptor.evaluateOrThrow(
         { expression: NAVIGATION_ENTRY_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true },
         { context: 'Page.getNavigationHistory' },
       );
+      this.adaptor.releaseClientDispatch(msg.id, { keepReplyOrder: true });
+      const reply = await request;
       if (!reply?.result) return this.reply(msg, empty);
       const value = reply.result.value;
       let url = typeof value === 'string' ? value : '';
