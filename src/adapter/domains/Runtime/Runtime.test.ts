@@ -94,6 +94,8 @@ describe('Runtime execution contexts', () => {
     ]);
     expect(page.peer.commandsFor('Runtime.releaseObject').map((c) => c.params)).toEqual([{ objectId: handle(3, 1) }]);
     expect(page.adaptor.globalState.lastPageExecutionContextId).toBe(3);
+    // The frame tree the enable fetched serves the discovery too.
+    expect(page.peer.commandsFor('Page.getResourceTree')).toHaveLength(1);
   });
 
   it('undoes the console subscription of an enable that WebKit refused, without a Runtime.disable', async () => {

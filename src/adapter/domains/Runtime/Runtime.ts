@@ -170,6 +170,8 @@ export class Runtime extends DomainTranslator {
    * kept for as long as the context lives on the same target and document, since WebKit calls only on objects.
    */
   private readonly globalReceivers = new Map<string, { objectId: string; targetGeneration: number; contextGeneration: number }>();
+  /** The frame tree fetched for the current document, with the generations it belongs to. */
+  private documentFrameTree: { tree: { frameTree?: { frame?: WebKitFrame }; frame?: WebKitFrame }; contextGeneration: number; targetGeneration: number } | undefined;
   /** Called each time the client is told of a context, for work that waits for a frame's world to be known. */
   private readonly announcementListeners = new Set<() => void>();
 
@@ -342,7 +344,10 @@ export class Runtime extends DomainTranslator {
       }
       if (!this.isContextCurrent(affinity)) return;
       const tree = (await treeRequest) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
-      if (this.isContextCurrent(affinity)) this.learnFrameOrigins(tree?.frameTree ?? tree);
+      if (this.isContextCurrent(affinity)) {
+        this.learnFrameOrigins(tree?.frameTree ?? tree);
+        this.documentFrameTree = { tree, contextGeneration: this.contextGeneration, targetGeneration: this.adaptor.targetGeneration };
+      }
     } catch (error) {
       this.logger.warn('Runtime.enable.pageEnable.failed', describeProtocolError(error));
     }
@@ -387,7 +392,12 @@ export class Runtime extends DomainTranslator {
     const generation = this.contextGeneration;
     const isCurrent = () => this.isContextCurrent(affinity) && this.nativeRuntimeState.enabled && this.contextGeneration === generation;
     if (!isCurrent()) return;
-    const tree = await this.adaptor.makeRequest('Page.getResourceTree', {});
+    // The tree the enable fetched serves while the document it describes lasts.
+    const known = this.documentFrameTree;
+    const tree =
+      known && known.contextGeneration === generation && known.targetGeneration === this.adaptor.targetGeneration
+        ? known.tree
+        : await this.adaptor.makeRequest('Page.getResourceTree', {});
     if (!isCurrent()) return;
     const frame = tree?.frameTree?.frame ?? tree?.frame;
     if (!frame || !isNonEmptyText(frame.id)) throw new Error('Native main frame identity is unavailable');
