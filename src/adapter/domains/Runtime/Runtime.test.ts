@@ -202,6 +202,20 @@ describe('Runtime context lifecycle across documents', () => {
     expect(runtimeOf(page).liveContextIds).toEqual(new Set([1]));
   });
 
+  it('installs a binding into every live context at once', async () => {
+    page = await enabledPage();
+    emitContext(page, { id: 4, type: 'normal', name: '', frameId: '0.2' });
+    await settle();
+    page.peer.received.length = 0;
+    const answers: (() => void)[] = [];
+    page.peer.script('Runtime.evaluate', () => new Promise((resolve) => answers.push(() => resolve({ result: { result: { type: 'undefined' } } }))));
+    const reply = page.client.request('Runtime.addBinding', { name: 'both' });
+    await settle();
+    expect(page.peer.commandsFor('Runtime.evaluate').map((c) => (c.params as { contextId?: number }).contextId).sort()).toEqual([1, 4]);
+    for (const answer of answers) answer();
+    expect((await reply).result).toEqual({});
+  });
+
   it("installs a binding into the live contexts only, a named world's into the default world it stands for", async () => {
     page = await enabledPage();
     page.peer.emitFromTarget(navigated({ id: '0.1', loaderId: '0.3', url: `${ORIGIN}/next.html` }));

@@ -1419,10 +1419,11 @@ export class Runtime extends DomainTranslator {
         // A named world that does not exist yet gets the binding when it is announced.
         if (scope.executionContextName === undefined || targets.length > 0) await this.installBinding(name, scope.executionContextId);
       } else {
-        for (const context of targets) {
-          this.adaptor.assertClientCommandAffinity(affinity);
-          await this.installBinding(name, context.id);
-        }
+        // Each context's install is independent of the others': they go out together.
+        this.adaptor.assertClientCommandAffinity(affinity);
+        const installs = targets.map((context) => this.installBinding(name, context.id));
+        for (const install of installs) install.catch(() => undefined);
+        for (const install of installs) await install;
       }
     } catch (error) {
       undo();
