@@ -149,6 +149,16 @@ describe('style sheet headers', () => {
     if (!('hasSourceURL' in expected)) expect(sent).not.toHaveProperty('hasSourceURL');
   });
 
+  it('asks for the resource tree once for the sheets a document announces together', async () => {
+    const p = await fresh();
+    const second = header('4', { sourceURL: pageUrl });
+    scriptSheets(p, [{ header: scriptMade, rules: [], text: '/*# sourceURL=a.css */' }, { header: second, rules: [], text: '/*# sourceURL=b.css */' }]);
+    scriptTree(p, []);
+    await announce(p, scriptMade, second);
+    expect(p.client.events('CSS.styleSheetAdded').map((e) => e.params.header.sourceURL)).toEqual(['a.css', 'b.css']);
+    expect(p.peer.commandsFor('Page.getResourceTree')).toHaveLength(1);
+  });
+
   it.each([
     ['a document update', (p: LinkedAdaptor) => emit(p, 'DOM.documentUpdated', {})],
     ['the removal of the sheet', (p: LinkedAdaptor) => emit(p, 'CSS.styleSheetRemoved', { styleSheetId: '3' })],
