@@ -451,6 +451,11 @@ export class ProtocolAdapter extends EventEmitter {
   releaseClientDispatch(id: unknown, options: { keepReplyOrder?: boolean } = {}): void {
     if (!this.activeClientDispatch || this.activeClientDispatch.id !== id) return;
     if (options.keepReplyOrder && typeof id === 'number' && !this.orderedReplyIds.includes(id)) this.orderedReplyIds.push(id);
+    if (!options.keepReplyOrder && typeof id === 'number' && this.orderedReplyIds.includes(id)) {
+      // A command that may wait on the page for long (a promise, say) holds no other reply back.
+      this.orderedReplyIds = this.orderedReplyIds.filter((ordered) => ordered !== id);
+      this.flushOrderedReplies();
+    }
     this.activeClientDispatch.complete();
   }
 
@@ -460,6 +465,10 @@ export class ProtocolAdapter extends EventEmitter {
       return;
     }
     this.heldReplies.set(id, reply);
+    this.flushOrderedReplies();
+  }
+
+  private flushOrderedReplies(): void {
     while (this.orderedReplyIds.length > 0) {
       const head = this.orderedReplyIds[0]!;
       const held = this.heldReplies.get(head);
