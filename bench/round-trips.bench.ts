@@ -32,22 +32,24 @@ const recordings = JSON.parse(readFileSync(new URL('./fixtures/round-trips.json'
   RecordedStep[]
 >;
 
-/** WebKit's recorded answers by method, each with the events that came after it and before the next answer. */
+/** WebKit's recorded answers by method, each with the events that came before it and after the previous answer. */
 function answersByMethod(steps: RecordedStep[]): Map<string, ScriptedReply[]> {
   const methods = new Map<unknown, string>();
   const answers = new Map<string, ScriptedReply[]>();
-  let last: ScriptedReply | undefined;
+  let events: ProtocolMessage[] = [];
   for (const { kind, message } of steps) {
     if (kind === 'toWebKit') methods.set(message.id, String(message.method));
     if (kind !== 'fromWebKit') continue;
     if (message.id === undefined) {
-      if (last) (last.followedBy ??= []).push(message);
+      events.push(message);
       continue;
     }
     const method = methods.get(message.id);
     if (!method) continue;
-    last = message.error ? { error: message.error } : { result: message.result };
-    answers.set(method, [...(answers.get(method) ?? []), last]);
+    const reply: ScriptedReply = message.error ? { error: message.error } : { result: message.result };
+    if (events.length > 0) reply.precededBy = events;
+    events = [];
+    answers.set(method, [...(answers.get(method) ?? []), reply]);
   }
   return answers;
 }
@@ -66,12 +68,23 @@ interface Run {
 async function startRun(answers: Map<string, ScriptedReply[]>): Promise<Run> {
   // Timers that keep the process alive: the replay waits on them.
   const peer = new FakeWebKitPeer({ setTimer: (callback, ms) => void setTimeout(callback, ms) });
-  const given = new Map<string, number>();
-  const answer = (method: string) => (): ScriptedReply => {
+  const used = new Map<string, Set<number>>();
+  // An evaluation for a handle gets a recorded answer with one, a by-value one an answer without: the adaptor may
+  // send its evaluations in another order than when recorded.
+  const fits = (params: { returnByValue?: boolean; expression?: string } | undefined, reply: ScriptedReply) => {
+    const wantsHandle = params?.returnByValue === false || params?.expression === 'globalThis';
+    const hasHandle = typeof (reply.result as { result?: { objectId?: unknown } } | undefined)?.result?.objectId === 'string';
+    return wantsHandle === hasHandle;
+  };
+  const answer = (method: string) => (params: { returnByValue?: boolean; expression?: string } | undefined): ScriptedReply => {
     const list = answers.get(method)!;
-    const index = given.get(method) ?? 0;
-    given.set(method, index + 1);
-    return { ...list[Math.min(index, list.length - 1)]!, delayMs: D };
+    const taken = used.get(method) ?? new Set<number>();
+    used.set(method, taken);
+    const free = list.map((_, index) => index).filter((index) => !taken.has(index));
+    const index =
+      (method === 'Runtime.evaluate' ? free.find((i) => fits(params, list[i]!)) : undefined) ?? free[0] ?? list.length - 1;
+    taken.add(index);
+    return { ...list[index]!, delayMs: D };
   };
   for (const method of answers.keys()) peer.script(method, answer(method));
   for (const method of ['Target.setPauseOnStart', 'Target.resume']) peer.scriptTopLevel(method, { result: {}, delayMs: D });
@@ -220,7 +233,15 @@ async function isolatedWorld(): Promise<void> {
     try {
       const started = performance.now();
       const replies = messages.map((message) => run.send(message));
-      await Promise.all(replies);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the commands were not all answered within 10 s')), 10_000);
+      });
+      try {
+        await Promise.race([Promise.all(replies), stalled]);
+      } finally {
+        clearTimeout(timer);
+      }
       return performance.now() - started;
     } finally {
       run.close();
