@@ -210,6 +210,58 @@ describe('ProtocolAdapter client queue', () => {
     adapter.dispose();
   });
 
+  it('keeps the order of replies behind a command released to translate its reply', async () => {
+    const { adapter, client, sent, reply, clock } = setup();
+    adapter.addMessageFilter('tools::CSS.getComputedStyleForNode', async (m) => {
+      const pending = adapter.makeRequest('CSS.getComputedStyleForNode', { nodeId: 1 });
+      adapter.releaseClientDispatch(m!.id, { keepReplyOrder: true });
+      adapter.fireResultToClient(m!.id, await pending);
+      return undefined;
+    });
+    adapter.addMessageFilter('tools::Runtime.evaluate', () => new Promise<undefined>(() => {}));
+    client.send({ id: 1, method: 'CSS.getComputedStyleForNode' });
+    client.send({ id: 2, method: 'DOM.getDocument' });
+    expect(sent.map((m) => [m.id, m.method])).toEqual([[10001, 'CSS.getComputedStyleForNode'], [2, 'DOM.getDocument']]);
+    reply(2);
+    await flushMicrotasks();
+    expect(client.received).toEqual([]);
+    reply(10001);
+    await flushMicrotasks();
+    expect(client.received.map((m) => m.id)).toEqual([1, 2]);
+    client.send({ id: 3, method: 'CSS.getComputedStyleForNode' });
+    client.send({ id: 4, method: 'Runtime.evaluate' });
+    client.send({ id: 5, method: 'DOM.getDocument' });
+    reply(10002);
+    await flushMicrotasks();
+    expect(client.received.map((m) => m.id)).toEqual([1, 2, 3]);
+    // The sweep answers the hung command and the one queued behind it, in order.
+    await clock.advance(91_000);
+    expect(client.received.map((m) => m.id)).toEqual([1, 2, 3, 4, 5]);
+    adapter.dispose();
+  });
+
+  it('holds no reply behind a command released to wait on the page for long', async () => {
+    const { adapter, client, reply } = setup();
+    adapter.addMessageFilter('tools::CSS.getComputedStyleForNode', async (m) => {
+      const pending = adapter.makeRequest('CSS.getComputedStyleForNode', { nodeId: 1 });
+      adapter.releaseClientDispatch(m!.id, { keepReplyOrder: true });
+      adapter.fireResultToClient(m!.id, await pending);
+      return undefined;
+    });
+    adapter.addMessageFilter('tools::Runtime.awaitPromise', (m) => {
+      adapter.releaseClientDispatch(m!.id);
+      return new Promise<undefined>(() => {});
+    });
+    client.send({ id: 1, method: 'CSS.getComputedStyleForNode' });
+    client.send({ id: 2, method: 'Runtime.awaitPromise' });
+    client.send({ id: 3, method: 'DOM.getDocument' });
+    reply(3);
+    reply(10001);
+    await flushMicrotasks();
+    expect(client.received.map((m) => m.id)).toEqual([1, 3]);
+    adapter.dispose();
+  });
+
   it('fails commands older than 60 s, queued ones too, which then never reach WebKit; a hung filter frees the queue', async () => {
     const { adapter, client, sent, clock } = setup();
     adapter.addMessageFilter('tools::Runtime.evaluate', () => new Promise<undefined>(() => {}));

@@ -94,6 +94,12 @@ export class ProtocolAdapter extends EventEmitter {
   protected clientMessageQueue: ProtocolMessage[] = [];
   protected isProcessingClientMessage = false;
   protected activeClientDispatch: ActiveClientDispatch | undefined;
+  /**
+   * Client commands, oldest first, whose replies leave in the order they were dispatched: a command released to wait
+   * for a WebKit reply it only translates, and every command dispatched while such a reply is awaited.
+   */
+  private orderedReplyIds: number[] = [];
+  private readonly heldReplies = new Map<number, ProtocolMessage>();
   /** Counts the provisional-target commits (WebKit process swaps) seen so far. */
   targetGeneration = 0;
   isDisposed = false;
@@ -390,6 +396,7 @@ export class ProtocolAdapter extends EventEmitter {
         if (returned) this.drainClientMessageQueue();
       };
       this.isProcessingClientMessage = true;
+      if (this.orderedReplyIds.length > 0) this.orderedReplyIds.push(id);
       this.activeClientDispatch = { id, complete, startedAt: this.clock.now() };
       this.dispatchClientCommand(command, complete);
       returned = true;
@@ -436,9 +443,41 @@ export class ProtocolAdapter extends EventEmitter {
     if (this.activeClientDispatch?.id === id) this.activeClientDispatch.startedAt = now;
   }
 
-  /** Lets the queue move on while command `id` waits on the page; the command stays pending. */
-  releaseClientDispatch(id: unknown): void {
-    if (this.activeClientDispatch && this.activeClientDispatch.id === id) this.activeClientDispatch.complete();
+  /**
+   * Lets the queue move on while command `id` waits on the page; the command stays pending. With `keepReplyOrder`
+   * (for a command that only waits to translate WebKit's reply), the replies of the commands that run meanwhile wait
+   * for its own, so the client sees them in the order it would have without the release.
+   */
+  releaseClientDispatch(id: unknown, options: { keepReplyOrder?: boolean } = {}): void {
+    if (!this.activeClientDispatch || this.activeClientDispatch.id !== id) return;
+    if (options.keepReplyOrder && typeof id === 'number' && !this.orderedReplyIds.includes(id)) this.orderedReplyIds.push(id);
+    if (!options.keepReplyOrder && typeof id === 'number' && this.orderedReplyIds.includes(id)) {
+      // A command that may wait on the page for long (a promise, say) holds no other reply back.
+      this.orderedReplyIds = this.orderedReplyIds.filter((ordered) => ordered !== id);
+      this.flushOrderedReplies();
+    }
+    this.activeClientDispatch.complete();
+  }
+
+  private emitReplyInOrder(id: number, reply: ProtocolMessage): void {
+    if (!this.orderedReplyIds.includes(id)) {
+      this.emit('toFrontend', reply);
+      return;
+    }
+    this.heldReplies.set(id, reply);
+    this.flushOrderedReplies();
+  }
+
+  private flushOrderedReplies(): void {
+    while (this.orderedReplyIds.length > 0) {
+      const head = this.orderedReplyIds[0]!;
+      const held = this.heldReplies.get(head);
+      // A command forgotten without a reply holds nothing up.
+      if (!held && this.clientRequestMap.has(head)) break;
+      this.orderedReplyIds.shift();
+      this.heldReplies.delete(head);
+      if (held) this.emit('toFrontend', held);
+    }
   }
 
   // ---------------------------------------------------------------- WebKit to client
@@ -533,7 +572,7 @@ export class ProtocolAdapter extends EventEmitter {
     const reply: ProtocolMessage = { ...msg, id: entry.callerId as number };
     if (entry.sessionId) reply.sessionId = entry.sessionId;
     else delete reply.sessionId;
-    this.emit('toFrontend', reply);
+    this.emitReplyInOrder(id as number, reply);
   }
 
   protected sendToTarget(msg: ProtocolMessage): void {
@@ -926,6 +965,8 @@ export class ProtocolAdapter extends EventEmitter {
     }
     this.clientRequestMap.clear();
     this.clientRequestParamsMap.clear();
+    this.orderedReplyIds = [];
+    this.heldReplies.clear();
     this.adapterIssuedIds.clear();
     this.enabledDomains.clear();
     for (const entry of this.domainRestoreRequestMap.values()) entry.clearTimeout?.();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeCdpClient } from '../../test/fakes/webkit/FakeCdpClient.js';
 import { flushMicrotasks } from '../../test/fakes/webkit/FakeClock.js';
 import { FakeWebKitPeer } from '../../test/fakes/webkit/FakeWebKitPeer.js';
+import { linkedAdaptor } from '../../test/fakes/webkit/linked-adaptor.js';
 import { WebKitPageLink } from '../../test/integration/webkit/harness.js';
 import { SilentLogger, type ProtocolMessage } from '../lib/index.js';
 import * as domains from './domains/index.js';
@@ -282,5 +283,33 @@ describe('iOSProtocolAdaptor evaluated certificate chain', () => {
     expect(adaptor.comparableDocumentUrl('https://a.test/p?q=1#x')).toBe('https://a.test/p?q=1');
     expect(adaptor.comparableDocumentUrl('not a url#frag')).toBe('not a url');
     adaptor.dispose();
+  });
+});
+
+describe('commands that only wait to translate a reply', () => {
+  // Each row: the command, its params, and the WebKit command whose reply it waits for last.
+  it.each([
+    ['Page.getNavigationHistory', {}, 'Runtime.evaluate'],
+    ['Page.getFrameTree', {}, 'Page.getResourceTree'],
+    ['Emulation.setEmulatedMedia', { media: 'print' }, 'Page.setEmulatedMedia'],
+    ['Debugger.enable', {}, 'Debugger.setPauseOnDebuggerStatements'],
+    ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, 'Worker.enable'],
+  ])('%s lets the next command go to WebKit before its reply, which the client still gets first', async (method, params, last) => {
+    const page = await linkedAdaptor();
+    try {
+      let answer: (() => void) | undefined;
+      page.peer.script(last, () => new Promise((resolve) => (answer = () => resolve({ result: {} }))));
+      const first = page.client.request(method, params);
+      const second = page.client.request('Overlay.hideHighlight');
+      await settle();
+      expect(page.methods()).toContain('DOM.hideHighlight');
+      expect(page.client.received.filter((m) => m.id !== undefined)).toEqual([]);
+      answer!();
+      await Promise.all([first, second]);
+      const replies = page.client.received.filter((m) => m.id !== undefined).map((m) => m.id);
+      expect(replies).toEqual([(await first).id, (await second).id]);
+    } finally {
+      page.close();
+    }
   });
 });

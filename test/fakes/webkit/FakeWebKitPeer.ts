@@ -10,6 +10,10 @@ export interface ScriptedReply {
   silence?: boolean;
   /** Answer after this many milliseconds (on the peer's timer function). */
   delayMs?: number;
+  /** Events the page sends right before the answer, as WebKit sends what a command causes. */
+  precededBy?: ProtocolMessage[];
+  /** Events the page sends right after the answer. */
+  followedBy?: ProtocolMessage[];
 }
 
 export interface CommandContext {
@@ -293,8 +297,13 @@ export class FakeWebKitPeer {
       (reply) => {
         if (reply.silence) return;
         const message: ProtocolMessage = reply.error ? { id: command.id, error: reply.error } : { id: command.id, result: reply.result ?? {} };
-        if (reply.delayMs) this.setTimer(() => send(message), reply.delayMs);
-        else send(message);
+        const deliver = () => {
+          for (const event of reply.precededBy ?? []) this.emitFromTarget(event, context.targetId);
+          send(message);
+          for (const event of reply.followedBy ?? []) this.emitFromTarget(event, context.targetId);
+        };
+        if (reply.delayMs) this.setTimer(deliver, reply.delayMs);
+        else deliver();
       },
     );
   }

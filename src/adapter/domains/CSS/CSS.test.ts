@@ -149,6 +149,16 @@ describe('style sheet headers', () => {
     if (!('hasSourceURL' in expected)) expect(sent).not.toHaveProperty('hasSourceURL');
   });
 
+  it('asks for the resource tree once for the sheets a document announces together', async () => {
+    const p = await fresh();
+    const second = header('4', { sourceURL: pageUrl });
+    scriptSheets(p, [{ header: scriptMade, rules: [], text: '/*# sourceURL=a.css */' }, { header: second, rules: [], text: '/*# sourceURL=b.css */' }]);
+    scriptTree(p, []);
+    await announce(p, scriptMade, second);
+    expect(p.client.events('CSS.styleSheetAdded').map((e) => e.params.header.sourceURL)).toEqual(['a.css', 'b.css']);
+    expect(p.peer.commandsFor('Page.getResourceTree')).toHaveLength(1);
+  });
+
   it.each([
     ['a document update', (p: LinkedAdaptor) => emit(p, 'DOM.documentUpdated', {})],
     ['the removal of the sheet', (p: LinkedAdaptor) => emit(p, 'CSS.styleSheetRemoved', { styleSheetId: '3' })],
@@ -435,6 +445,24 @@ describe('computed styles and what comes from them', () => {
     const p = await fresh();
     p.peer.script('CSS.getComputedStyleForNode', answer);
     expect((await p.client.request('CSS.getComputedStyleForNode', { nodeId: 9 })).error).toEqual({ code: -32000, message });
+  });
+
+  it('sends every computed-style request at once and answers them in the order they were asked', async () => {
+    const p = await fresh();
+    const answers: (() => void)[] = [];
+    p.peer.script('CSS.getComputedStyleForNode', (params: { nodeId: number }) =>
+      new Promise<ScriptedReply>((resolve) => answers.push(() => resolve({ result: { computedStyle: [{ name: 'order', value: String(params.nodeId) }] } }))),
+    );
+    const replies = [3, 4, 5].map((nodeId) => p.client.request('CSS.getComputedStyleForNode', { nodeId }));
+    const treeReply = p.client.request('DOM.getDocument');
+    await settle();
+    expect(p.peer.commandsFor('CSS.getComputedStyleForNode').map((c) => (c.params as { nodeId: number }).nodeId)).toEqual([3, 4, 5]);
+    expect(p.methods()).toContain('DOM.getDocument');
+    // WebKit answers the last first; the client still hears them in the order it asked.
+    for (const answer of answers.reverse()) answer();
+    await Promise.all([...replies, treeReply]);
+    const order = p.client.received.filter((m) => m.id !== undefined).map((m) => m.result?.computedStyle?.[0]?.value ?? m.id);
+    expect(order).toEqual(['3', '4', '5', 4]);
   });
 
   it('answers fonts and background colours from the computed style, and empty lists when it fails', async () => {

@@ -143,6 +143,7 @@ export class CSS extends DomainTranslator {
    * WebKit's own announcements of an edit (or of its undo) are not passed on.
    */
   private readonly ownStyleTextEdits = new Map<string, number>();
+  private pendingResourceTree: { generation: number; targetGeneration: number; tree: Promise<{ frameTree?: WebKitResourceTreeNode }> } | undefined;
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -328,6 +329,23 @@ export class CSS extends DomainTranslator {
     return this.resolveSourceUrl(header, translated);
   }
 
+  /**
+   * The document's resource tree, one request for all the sheets that ask while it is in flight (a document announces
+   * its sheets together); a sheet announced after the answer asks again, for resources loaded since.
+   */
+  private sharedResourceTree(generation: number): Promise<{ frameTree?: WebKitResourceTreeNode }> {
+    const pending = this.pendingResourceTree;
+    if (pending && pending.generation === generation && pending.targetGeneration === this.protocolAdaptor.targetGeneration) return pending.tree;
+    const tree = this.protocolAdaptor.makeRequest('Page.getResourceTree', {}) as Promise<{ frameTree?: WebKitResourceTreeNode }>;
+    const entry = { generation, targetGeneration: this.protocolAdaptor.targetGeneration, tree };
+    this.pendingResourceTree = entry;
+    const done = () => {
+      if (this.pendingResourceTree === entry) this.pendingResourceTree = undefined;
+    };
+    tree.then(done, done);
+    return tree;
+  }
+
   private async resolveSourceUrl(header: WebKitStyleSheetHeader, translated: CdpHeader): Promise<CdpHeader | undefined> {
     const generation = this.styleSheetDocumentGeneration;
     const provenance = this.protocolAdaptor.captureNativeTargetProvenance();
@@ -336,7 +354,7 @@ export class CSS extends DomainTranslator {
       this.protocolAdaptor.isNativeTargetProvenanceCurrent(provenance) &&
       this.styleSheetHeaderCache.get(header.styleSheetId) === header;
     try {
-      const tree = (await this.protocolAdaptor.makeRequest('Page.getResourceTree', {})) as { frameTree?: WebKitResourceTreeNode };
+      const tree = await this.sharedResourceTree(generation);
       if (!current()) return undefined;
       const node = findFrameNode(tree?.frameTree, header.frameId);
       if (
@@ -716,7 +734,10 @@ export class CSS extends DomainTranslator {
     const nodeId = message.params?.nodeId as number;
     let result: { computedStyle?: WebKitComputedStyleProperty[] };
     try {
-      result = await this.protocolAdaptor.makeRequest('CSS.getComputedStyleForNode', { nodeId });
+      const request = this.protocolAdaptor.makeRequest('CSS.getComputedStyleForNode', { nodeId });
+      // Only the reply's translation is left: the next command need not wait for it.
+      this.protocolAdaptor.releaseClientDispatch(message.id, { keepReplyOrder: true });
+      result = await request;
     } catch (error) {
       const detail = messageOf(error);
       this.logger.warn('CSS.getComputedStyleForNode failed for nodeId', nodeId, detail);

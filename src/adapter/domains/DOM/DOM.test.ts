@@ -100,6 +100,21 @@ describe('DOM node identity', () => {
     expect(refused.error).toEqual({ code: -32602, message: 'DOM.pushNodesByBackendIdsToFrontend requires integer backendNodeIds' });
   });
 
+  it('probes a node named by handle while WebKit finds its node id', async () => {
+    page = await linkedAdaptor();
+    let answer: (() => void) | undefined;
+    page.peer.script('DOM.requestNode', () => new Promise((resolve) => (answer = () => resolve({ result: { nodeId: 8 } }))));
+    page.peer.script('Runtime.callFunctionOn', { result: { result: { type: 'object', value: { nodeType: 1, nodeName: 'P', localName: 'p', childNodeCount: 1 } } } });
+    const reply = page.client.request('DOM.describeNode', { objectId: handle(1, 3) });
+    await settle();
+    expect(traffic(page)).toEqual([
+      ['Runtime.callFunctionOn', expect.objectContaining({ objectId: handle(1, 3), returnByValue: true })],
+      ['DOM.requestNode', { objectId: handle(1, 3) }],
+    ]);
+    answer!();
+    expect((await reply).result).toEqual({ node: { nodeId: 8, backendNodeId: 8, nodeType: 1, nodeName: 'P', localName: 'p', nodeValue: '', childNodeCount: 1 } });
+  });
+
   it('describes a node named by id as one named by handle: from the page, releasing the handle it made', async () => {
     page = await linkedAdaptor();
     page.peer.script('DOM.resolveNode', { result: { object: { type: 'object', objectId: handle(1, 9) } } });

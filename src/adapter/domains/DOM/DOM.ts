@@ -58,6 +58,14 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+interface NodeProbe {
+  nodeType?: unknown;
+  nodeName?: unknown;
+  localName?: unknown;
+  nodeValue?: unknown;
+  childNodeCount?: unknown;
+}
+
 /** Reads a preview's or a style's name/value list into a map; number texts become numbers ("12px" → 12, "" → 0). */
 function readProperties(list: unknown): Map<string, unknown> {
   const map = new Map<string, unknown>();
@@ -449,6 +457,9 @@ export class DOM extends DomainTranslator {
       this.adaptor.fireErrorToClient(id, 'describeNode: node not found');
       return undefined;
     }
+    // A handle the client gave can be probed while WebKit finds its node id: the two go out together.
+    const givenHandle = typeof params.nodeId !== 'number' && typeof params.backendNodeId !== 'number' ? (params.objectId as string) : undefined;
+    const earlyProbe = givenHandle === undefined ? undefined : this.probeNode(givenHandle);
     let resolved: ResolvedNode;
     try {
       resolved = await this.resolveNodeHandle(params, 'DOM.describeNode', 'both', affinity);
@@ -464,18 +475,11 @@ export class DOM extends DomainTranslator {
       return undefined;
     }
     try {
-      let probe: { nodeType?: unknown; nodeName?: unknown; localName?: unknown; nodeValue?: unknown; childNodeCount?: unknown } | undefined;
-      if (resolved.objectId) {
-        try {
-          this.adaptor.assertClientCommandAffinity(affinity);
-          const response = await this.adaptor.callFunctionOrThrow(
-            { objectId: resolved.objectId, functionDeclaration: DESCRIBE_NODE_FUNCTION, returnByValue: true },
-            { context: 'DOM.describeNode' },
-          );
-          probe = response.result?.value as typeof probe;
-        } catch (error) {
-          this.logger.debug('describeNode.probeFailed', describeProtocolError(error));
-        }
+      let probe: NodeProbe | undefined;
+      if (earlyProbe) probe = await earlyProbe;
+      else if (resolved.objectId) {
+        this.adaptor.assertClientCommandAffinity(affinity);
+        probe = await this.probeNode(resolved.objectId);
       }
       this.adaptor.assertClientCommandAffinity(affinity);
       const node: Record<string, unknown> = {
@@ -495,6 +499,20 @@ export class DOM extends DomainTranslator {
       this.releaseResolved(resolved, affinity);
     }
     return undefined;
+  }
+
+  /** The node's own description, read in the page; undefined when the page could not say. */
+  private async probeNode(objectId: string): Promise<NodeProbe | undefined> {
+    try {
+      const response = await this.adaptor.callFunctionOrThrow(
+        { objectId, functionDeclaration: DESCRIBE_NODE_FUNCTION, returnByValue: true },
+        { context: 'DOM.describeNode' },
+      );
+      return response.result?.value as NodeProbe | undefined;
+    } catch (error) {
+      this.logger.debug('describeNode.probeFailed', describeProtocolError(error));
+      return undefined;
+    }
   }
 
   private async pushNodesByBackendIdsToFrontend(message: ProtocolMessage | undefined): Promise<undefined> {

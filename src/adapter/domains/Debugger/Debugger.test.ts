@@ -51,6 +51,18 @@ describe('Debugger.enable', () => {
     expect(logged(page, 'warn', 'Debugger.setPauseOnDebuggerStatements.failed')).toBe(true);
   });
 
+  it('activates breakpoints along with the enable, before WebKit answered it', async () => {
+    page = await linkedAdaptor();
+    let answer: (() => void) | undefined;
+    page.peer.script('Debugger.enable', () => new Promise((resolve) => (answer = () => resolve({ result: {} }))));
+    const reply = page.client.request('Debugger.enable');
+    await settle();
+    expect(page.methods()).toEqual(['Debugger.enable', 'Debugger.setBreakpointsActive']);
+    answer!();
+    expect((await reply).result).toEqual({ debuggerId: debuggerOf(page).debuggerId });
+    expect(page.methods()).toEqual(['Debugger.enable', 'Debugger.setBreakpointsActive', 'Debugger.setPauseOnDebuggerStatements']);
+  });
+
   it('takes WebKit\'s refusal of a second enable as the enable it already has', async () => {
     page = await linkedAdaptor();
     page.peer.script('Debugger.enable', { error: { code: -32000, message: 'Debugger domain already enabled' } });

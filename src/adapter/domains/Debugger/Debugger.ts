@@ -200,15 +200,21 @@ export class Debugger extends DomainTranslator {
     const affinity: ClientCommandAffinity = restore ? adaptor.captureDomainRestoreAffinity(id)! : adaptor.captureClientCommandAffinity(id);
     const assertCurrent = () =>
       restore ? adaptor.assertDomainRestoreAffinity(affinity as DomainRestoreAffinity) : adaptor.assertClientCommandAffinity(affinity);
+    // WebKit takes commands in the order sent: activating breakpoints needs nothing of the enable's reply and goes
+    // with it. Pausing on debugger statements waits for both, since a debugger that failed to start must not pause.
+    const enabled = adaptor.makeRequest('Debugger.enable', (message.params ?? {}) as Record<string, unknown>);
+    const active = adaptor.makeRequest('Debugger.setBreakpointsActive', { active: true });
     try {
       try {
-        await adaptor.makeRequest('Debugger.enable', (message.params ?? {}) as Record<string, unknown>);
+        await enabled;
       } catch (error) {
         // WebKit refuses an enable of an enabled debugger; for the client that is an enable that already took.
         if (!isAlreadyEnabledError(error)) throw error;
+      } finally {
+        active.catch(() => undefined);
       }
       assertCurrent();
-      await adaptor.makeRequest('Debugger.setBreakpointsActive', { active: true });
+      await active;
     } catch (error) {
       if (!adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
       this.logger.error('Debugger.enable.failed', describeProtocolError(error));
@@ -216,7 +222,10 @@ export class Debugger extends DomainTranslator {
     }
     try {
       assertCurrent();
-      await adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: true });
+      const pauses = adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: true });
+      // A client's enable has nothing left to send: the next command need not wait for the reply.
+      if (!restore) adaptor.releaseClientDispatch(id, { keepReplyOrder: true });
+      await pauses;
     } catch (error) {
       this.logger.warn('Debugger.setPauseOnDebuggerStatements.failed', describeProtocolError(error));
     }

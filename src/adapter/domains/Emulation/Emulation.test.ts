@@ -31,6 +31,17 @@ describe('Emulation commands answered without WebKit', () => {
 });
 
 describe('Emulation.setEmulatedMedia', () => {
+  it('sends the colour scheme and the media type together', async () => {
+    page = await linkedAdaptor();
+    let answer: (() => void) | undefined;
+    page.peer.script('Page.overrideUserPreference', () => new Promise((resolve) => (answer = () => resolve({ result: {} }))));
+    const reply = page.client.request('Emulation.setEmulatedMedia', { media: 'print', features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+    await settle();
+    expect(page.methods()).toEqual(['Page.enable', 'Page.overrideUserPreference', 'Page.setEmulatedMedia']);
+    answer!();
+    expect((await reply).result).toEqual({});
+  });
+
   // Each row: the params, whether WebKit refuses the preference and the media command, what WebKit got, the answer.
   it.each([
     [{ media: '', features: [{ name: 'prefers-color-scheme', value: '' }] }, true, true, [{ name: 'PrefersColorScheme' }, { media: '' }], {}],

@@ -172,16 +172,19 @@ export class Emulation extends DomainTranslator {
       await this.adaptor.pageDomain.ensureWebKitPageEnabled();
       this.adaptor.assertClientCommandAffinity(affinity);
       const value = scheme !== undefined && Object.hasOwn(COLOR_SCHEMES, scheme) ? COLOR_SCHEMES[scheme] : undefined;
-      try {
-        await this.adaptor.makeRequest('Page.overrideUserPreference', value ? { name: 'PrefersColorScheme', value } : { name: 'PrefersColorScheme' });
-      } catch (error) {
-        if (value) notes.push(this.describeMissingPrimitive('prefers-color-scheme emulation', 'Page.overrideUserPreference', error));
+      // The preference and the media type are independent: both go out at once.
+      const sent = Promise.allSettled([
+        this.adaptor.makeRequest('Page.overrideUserPreference', value ? { name: 'PrefersColorScheme', value } : { name: 'PrefersColorScheme' }),
+        this.adaptor.makeRequest('Page.setEmulatedMedia', { media }),
+      ]);
+      // Only the replies' translation is left: the next command need not wait for them.
+      this.adaptor.releaseClientDispatch(message.id, { keepReplyOrder: true });
+      const [preference, mediaType] = await sent;
+      if (preference.status === 'rejected' && value) {
+        notes.push(this.describeMissingPrimitive('prefers-color-scheme emulation', 'Page.overrideUserPreference', preference.reason));
       }
-      this.adaptor.assertClientCommandAffinity(affinity);
-      try {
-        await this.adaptor.makeRequest('Page.setEmulatedMedia', { media });
-      } catch (error) {
-        if (media !== '') notes.push(this.describeMissingPrimitive(`media type emulation (${media})`, 'Page.setEmulatedMedia', error));
+      if (mediaType.status === 'rejected' && media !== '') {
+        notes.push(this.describeMissingPrimitive(`media type emulation (${media})`, 'Page.setEmulatedMedia', mediaType.reason));
       }
       this.adaptor.assertClientCommandAffinity(affinity);
     } catch (error) {

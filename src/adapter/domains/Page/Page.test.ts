@@ -382,7 +382,26 @@ describe('dialogs and isolated worlds', () => {
     expect(stale.error?.message).toMatch(/^Cannot find execution context with uniqueContextId/);
   });
 
-  it('refuses a world for a frame whose document stays unknown, after 3000 ms in 50 ms steps', async () => {
+  it('lets a Runtime.enable queued behind it run, and answers with the world it announces', async () => {
+    await fakePage();
+    page.peer.script('Runtime.enable', (_p, { peer }) => {
+      peer.emitFromTarget(context(4, '0.1'));
+      return { result: {} };
+    });
+    const created = page.client.request('Page.createIsolatedWorld', { frameId: '0.1', worldName: 'utility' });
+    const enabled = page.client.request('Runtime.enable');
+    await settle();
+    // No time passes: the world follows the context's announcement, not a timer.
+    expect(page.client.received.filter((m) => m.id !== undefined).map((m) => m.id).sort()).toEqual([1, 2]);
+    expect((await enabled).error).toBeUndefined();
+    expect((await created).result).toEqual({ executionContextId: 4 });
+    expect(contexts().map((c) => [c.id, c.name])).toEqual([
+      [4, ''],
+      [4, 'utility'],
+    ]);
+  });
+
+  it('refuses a world for a frame whose document stays unknown, after 3000 ms', async () => {
     await fakePage();
     const created = page.client.request('Page.createIsolatedWorld', { frameId: '0.7' });
     await clock.advance(2950);
@@ -596,7 +615,7 @@ describe('screenshots, screencast and layout metrics', () => {
     }
   });
 
-  it('ends the screencast, commit waits and the isolated-world poll when disposed', async () => {
+  it('ends the screencast, commit waits and the isolated-world wait when disposed', async () => {
     await fakePage();
     page.peer.script('Page.navigate', { silence: true });
     page.peer.script('Runtime.evaluate', byValue(JSON.stringify({ width: 10, height: 10 })));

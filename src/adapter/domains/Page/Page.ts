@@ -17,7 +17,7 @@ import {
 } from './page-scripts.js';
 import { ensureNativePageEnabled, isAlreadyEnabledError, isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
 import { asAdaptorScript } from '../../adaptor-scripts.js';
-import { Runtime } from '../Runtime/Runtime.js';
+import { Runtime, type ExecutionContextDescription } from '../Runtime/Runtime.js';
 import { readFrameRequest, type FrameImageRequest } from './frame-image.js';
 import { ScreencastSession } from './ScreencastSession.js';
 import { captureScreenshot } from './screenshot.js';
@@ -31,9 +31,8 @@ declare module '../../webkit-protocol/types.js' {
 
 /** How long a navigation waits for its main frame to commit. */
 export const NAVIGATION_COMMIT_WAIT_MS = 3000;
-/** How long Page.createIsolatedWorld waits for the page's main world to be known, and how often it looks. */
+/** How long Page.createIsolatedWorld waits for the frame's default world to be known. */
 export const ISOLATED_WORLD_WAIT_MS = 3000;
-export const ISOLATED_WORLD_POLL_MS = 50;
 export const DEFAULT_WORLD_NAME = '__vorodo_main_world__';
 
 const DIALOG_TYPES: ReadonlySet<string> = new Set<Protocol.Page.DialogType>(['alert', 'confirm', 'prompt', 'beforeunload']);
@@ -96,7 +95,7 @@ export class Page extends DomainTranslator {
   lifecycleEventsEnabled = false;
   _screencastSession: ScreencastSession | undefined;
   private readonly clock: AdapterClock;
-  private readonly pollTimers = new Map<unknown, (error: Error) => void>();
+  private readonly waitTimers = new Map<unknown, (error: Error) => void>();
   private disposed = false;
 
   constructor(adaptor: iOSProtocolAdaptor) {
@@ -424,7 +423,10 @@ export class Page extends DomainTranslator {
   private async onGetFrameTree(msg: ProtocolMessage): Promise<undefined> {
     let frameTree: Protocol.Page.FrameTree;
     try {
-      const reply = (await this.adaptor.makeRequest('Page.getResourceTree', {})) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
+      const request = this.adaptor.makeRequest('Page.getResourceTree', {});
+      // Only the reply's translation is left: the next command need not wait for it.
+      this.adaptor.releaseClientDispatch(msg.id, { keepReplyOrder: true });
+      const reply = (await request) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
       frameTree = toCdpFrameTree(reply?.frameTree ?? reply, this.mainLoaderId);
     } catch (error) {
       this.logger.debug('getFrameTree.failed', describeProtocolError(error));
@@ -436,10 +438,12 @@ export class Page extends DomainTranslator {
   private async onGetNavigationHistory(msg: ProtocolMessage): Promise<undefined> {
     const empty: Protocol.Page.GetNavigationHistoryResponse = { currentIndex: 0, entries: [] };
     try {
-      const reply = await this.adaptor.evaluateOrThrow(
+      const request = this.adaptor.evaluateOrThrow(
         { expression: NAVIGATION_ENTRY_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true },
         { context: 'Page.getNavigationHistory' },
       );
+      this.adaptor.releaseClientDispatch(msg.id, { keepReplyOrder: true });
+      const reply = await request;
       if (!reply?.result) return this.reply(msg, empty);
       const value = reply.result.value;
       let url = typeof value === 'string' ? value : '';
@@ -500,10 +504,12 @@ export class Page extends DomainTranslator {
     const params = (msg.params ?? {}) as Partial<Protocol.Page.CreateIsolatedWorldRequest>;
     const runtime = this.runtime();
     const frameId = nonEmpty(params.frameId) ? params.frameId : undefined;
-    const started = this.clock.now();
-    const base = () => runtime?.defaultContextOf(frameId);
-    while (!base() && this.clock.now() - started < ISOLATED_WORLD_WAIT_MS) await this.pollDelay(ISOLATED_WORLD_POLL_MS);
-    const context = base();
+    let context = runtime?.defaultContextOf(frameId);
+    if (runtime && !context) {
+      // The Runtime.enable or the load that makes the world known may be queued behind this command: let it run.
+      this.adaptor.releaseClientDispatch(msg.id);
+      context = await this.defaultContextAnnounced(runtime, frameId);
+    }
     if (!runtime || !context) {
       this.adaptor.fireErrorToClient(
         msg.id,
@@ -517,14 +523,22 @@ export class Page extends DomainTranslator {
     return this.reply(msg, result);
   }
 
-  private pollDelay(ms: number): Promise<void> {
+  /** The frame's default world once the client has been told of it, or undefined after `ISOLATED_WORLD_WAIT_MS`. */
+  private defaultContextAnnounced(runtime: Runtime, frameId: string | undefined): Promise<ExecutionContextDescription | undefined> {
     if (this.disposed) return Promise.reject(new Error('The Page domain was disposed'));
     return new Promise((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => {
-        this.pollTimers.delete(timer);
-        resolve();
-      }, ms);
-      this.pollTimers.set(timer, reject);
+      const finish = (settle: () => void) => {
+        this.clock.clearTimeout(timer);
+        this.waitTimers.delete(timer);
+        stopListening();
+        settle();
+      };
+      const timer = this.clock.setTimeout(() => finish(() => resolve(runtime.defaultContextOf(frameId))), ISOLATED_WORLD_WAIT_MS);
+      const stopListening = runtime.onContextAnnounced(() => {
+        const context = runtime.defaultContextOf(frameId);
+        if (context) finish(() => resolve(context));
+      });
+      this.waitTimers.set(timer, (error) => finish(() => reject(error)));
     });
   }
 
@@ -594,11 +608,11 @@ export class Page extends DomainTranslator {
     this.disposed = true;
     this._screencastSession?.dispose();
     this.releaseNavigationWaiters(undefined);
-    for (const [timer, reject] of [...this.pollTimers]) {
+    for (const [timer, reject] of [...this.waitTimers]) {
       this.clock.clearTimeout(timer);
       reject(new Error('The Page domain was disposed'));
     }
-    this.pollTimers.clear();
+    this.waitTimers.clear();
   }
 }
 

@@ -47,6 +47,21 @@ async function enabledPage(): Promise<LinkedAdaptor> {
 }
 
 describe('Runtime execution contexts', () => {
+  it('sends the console and page enables and the frame tree request before any of them is answered', async () => {
+    page = await linkedAdaptor();
+    const held: (() => void)[] = [];
+    const hold = (reply: ScriptedReply) => () => new Promise<ScriptedReply>((resolve) => held.push(() => resolve(reply)));
+    page.peer.script('Console.enable', hold({ result: {} }));
+    page.peer.script('Page.enable', hold({ result: {} }));
+    page.peer.script('Page.getResourceTree', hold(RESOURCE_TREE));
+    const reply = page.client.request('Runtime.enable');
+    await settle();
+    expect([...page.methods()].sort()).toEqual(['Console.enable', 'Page.enable', 'Page.getResourceTree']);
+    for (const release of held) release();
+    await reply;
+    expect(page.methods().slice(3, 4)).toEqual(['Runtime.enable']);
+  });
+
   it("enables WebKit's Page first, announces each context once with its frame's origin, then answers", async () => {
     page = await linkedAdaptor();
     page.peer.script('Page.getResourceTree', RESOURCE_TREE);
@@ -63,7 +78,8 @@ describe('Runtime execution contexts', () => {
     expect(page.client.events('Runtime.executionContextCreated').map((e) => e.params.context)).toEqual([context]);
     expect(reply).toEqual({ id: reply.id, result: {} });
     expect(page.adaptor.globalState.lastPageExecutionContextId).toBe(1);
-    expect(page.methods()).toEqual(['Console.enable', 'Page.enable', 'Page.getResourceTree', 'Runtime.enable', 'Runtime.evaluate']);
+    // The console and the page go out together; Runtime.enable follows the frame tree.
+    expect(page.methods()).toEqual(['Page.enable', 'Page.getResourceTree', 'Console.enable', 'Runtime.enable', 'Runtime.evaluate']);
     expect(page.peer.commandsFor('Runtime.evaluate')[0]!.params).toMatchObject({ expression: RAF_FALLBACK_SCRIPT });
   });
 
@@ -78,6 +94,8 @@ describe('Runtime execution contexts', () => {
     ]);
     expect(page.peer.commandsFor('Runtime.releaseObject').map((c) => c.params)).toEqual([{ objectId: handle(3, 1) }]);
     expect(page.adaptor.globalState.lastPageExecutionContextId).toBe(3);
+    // The frame tree the enable fetched serves the discovery too.
+    expect(page.peer.commandsFor('Page.getResourceTree')).toHaveLength(1);
   });
 
   it('undoes the console subscription of an enable that WebKit refused, without a Runtime.disable', async () => {
@@ -86,7 +104,7 @@ describe('Runtime execution contexts', () => {
     const reply = await page.client.request('Runtime.enable');
     await settle();
     expect(reply.error).toEqual({ code: -32000, message: 'Runtime unavailable' });
-    expect(page.methods()).toEqual(['Console.enable', 'Page.enable', 'Page.getResourceTree', 'Runtime.enable', 'Console.disable']);
+    expect(page.methods()).toEqual(['Page.enable', 'Page.getResourceTree', 'Console.enable', 'Runtime.enable', 'Console.disable']);
     expect(consoleSubscriptions(page.adaptor).isEnabled('Runtime')).toBe(false);
     expect(runtimeOf(page).nativeRuntimeState.enabled).toBe(false);
   });
@@ -135,7 +153,7 @@ describe('Runtime execution contexts', () => {
     expect(page.peer.received.map((c) => `${c.targetId} ${c.method}`)).toEqual([
       // Held, before the new target runs.
       'page-16 Page.enable', 'page-16 Console.enable',
-      'page-16 Console.enable', 'page-16 Page.enable', 'page-16 Page.getResourceTree', 'page-16 Runtime.enable', 'page-16 Runtime.evaluate',
+      'page-16 Page.enable', 'page-16 Page.getResourceTree', 'page-16 Console.enable', 'page-16 Runtime.enable', 'page-16 Runtime.evaluate',
     ]);
     expect(page.peer.topLevelReceived.map((c) => c.method)).toEqual(['Target.setPauseOnStart', 'Target.resume']);
   });
@@ -182,6 +200,20 @@ describe('Runtime context lifecycle across documents', () => {
       'created 4 ', 'executionContextDestroyed 4', `created 5 ${ORIGIN}`, 'executionContextDestroyed 5',
     ]);
     expect(runtimeOf(page).liveContextIds).toEqual(new Set([1]));
+  });
+
+  it('installs a binding into every live context at once', async () => {
+    page = await enabledPage();
+    emitContext(page, { id: 4, type: 'normal', name: '', frameId: '0.2' });
+    await settle();
+    page.peer.received.length = 0;
+    const answers: (() => void)[] = [];
+    page.peer.script('Runtime.evaluate', () => new Promise((resolve) => answers.push(() => resolve({ result: { result: { type: 'undefined' } } }))));
+    const reply = page.client.request('Runtime.addBinding', { name: 'both' });
+    await settle();
+    expect(page.peer.commandsFor('Runtime.evaluate').map((c) => (c.params as { contextId?: number }).contextId).sort()).toEqual([1, 4]);
+    for (const answer of answers) answer();
+    expect((await reply).result).toEqual({});
   });
 
   it("installs a binding into the live contexts only, a named world's into the default world it stands for", async () => {
@@ -403,7 +435,40 @@ describe('Runtime.callFunctionOn', () => {
     await settle();
     expect(reply.result).toEqual({ result: { type: 'number', value: 3, description: '3' } });
     expect(page.peer.commandsFor('Runtime.callFunctionOn')[0]!.params).toMatchObject({ objectId: handle(1, 40), returnByValue: true });
-    expect(page.peer.commandsFor('Runtime.releaseObject').map((c) => c.params)).toEqual([{ objectId: handle(1, 40) }]);
+    // The global's handle is kept for the context's next calls, not fetched and released each time.
+    expect(page.peer.commandsFor('Runtime.releaseObject')).toEqual([]);
+    await page.client.request('Runtime.callFunctionOn', { executionContextId: 1, functionDeclaration: '() => 3', returnByValue: true });
+    expect(page.methods().filter((m) => m.startsWith('Runtime.')).slice(-3)).toEqual(['Runtime.evaluate', 'Runtime.callFunctionOn', 'Runtime.callFunctionOn']);
+    expect(page.peer.commandsFor('Runtime.callFunctionOn')[1]!.params).toMatchObject({ objectId: handle(1, 40) });
+  });
+
+  // Each row: what ends the kept handle before the next call, which then fetches the global object again.
+  const lostObject: ScriptedReply = { error: { code: -32000, message: 'Could not find object with given id' } };
+  it.each([
+    ['the context ends', [
+      { method: 'Runtime.executionContextDestroyed', params: { executionContextId: 1 } },
+      { method: 'Runtime.executionContextCreated', params: { context: MAIN_CONTEXT } },
+    ]],
+    ['the client releases the group', []],
+    ['WebKit no longer knows the handle', []],
+  ] as [string, ProtocolMessage[]][])('fetches the global object again when %s', async (name, events) => {
+    page = await enabledPage();
+    let n = 40;
+    page.peer.script('Runtime.evaluate', () => ({ result: { result: { type: 'object', objectId: handle(1, n++) } } }));
+    const answer: ScriptedReply = { result: { result: { type: 'number', value: 3 } } };
+    page.peer.script('Runtime.callFunctionOn', answer);
+    const params = { executionContextId: 1, functionDeclaration: '() => 3', returnByValue: true, objectGroup: 'g' };
+    await page.client.request('Runtime.callFunctionOn', params);
+    for (const event of events) page.peer.emitFromTarget(event);
+    if (name === 'the client releases the group') await page.client.request('Runtime.releaseObjectGroup', { objectGroup: 'g' });
+    let lost = name === 'WebKit no longer knows the handle';
+    page.peer.script('Runtime.callFunctionOn', () => (lost ? ((lost = false), lostObject) : answer));
+    await settle();
+    const reply = await page.client.request('Runtime.callFunctionOn', params);
+    expect(reply.result).toEqual(answer.result);
+    const globals = page.peer.commandsFor('Runtime.evaluate').filter((c) => (c.params as { expression: string }).expression === 'globalThis');
+    expect(globals).toHaveLength(2);
+    expect(page.peer.commandsFor('Runtime.callFunctionOn').at(-1)!.params).toMatchObject({ objectId: handle(1, 41) });
   });
 });
 

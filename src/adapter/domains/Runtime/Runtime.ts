@@ -124,8 +124,18 @@ function copyDescription(description: ExecutionContextDescription): ExecutionCon
  * WebKit lacks built from several requests, property listings, console input, the projection of WebKit's console
  * into Runtime and Log events, bindings, and a page shim for idle pages.
  */
+function receiverKey(contextId: number | undefined, objectGroup: string | undefined): string {
+  return `${contextId ?? 'default'}|${objectGroup ?? ''}`;
+}
+
+/** WebKit's refusal of a handle it no longer holds. */
+function isLostObjectError(error: unknown): boolean {
+  return /could not find (object|injectedscript)|missing injected script|invalid object/i.test(describeProtocolError(error));
+}
+
 export class Runtime extends DomainTranslator {
   static readonly MAX_TRACKED_CONTEXTS = 1000;
+  static readonly MAX_KEPT_RECEIVERS = 64;
 
   readonly liveContextIds = new Set<number>();
   hasObservedExecutionContexts = false;
@@ -155,6 +165,15 @@ export class Runtime extends DomainTranslator {
   lastPageExecutionContextId: number | undefined;
   private readonly subscriptions: ConsoleSubscriptions;
   private readonly replayTimers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * The handle of a context's global object by native context and object group, on which calls in a context run;
+   * kept for as long as the context lives on the same target and document, since WebKit calls only on objects.
+   */
+  private readonly globalReceivers = new Map<string, { objectId: string; targetGeneration: number; contextGeneration: number }>();
+  /** The frame tree fetched for the current document, with the generations it belongs to. */
+  private documentFrameTree: { tree: { frameTree?: { frame?: WebKitFrame }; frame?: WebKitFrame }; contextGeneration: number; targetGeneration: number } | undefined;
+  /** Called each time the client is told of a context, for work that waits for a frame's world to be known. */
+  private readonly announcementListeners = new Set<() => void>();
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -172,6 +191,7 @@ export class Runtime extends DomainTranslator {
     add('tools::Runtime.globalLexicalScopeNames', (m) => this.globalLexicalScopeNames(m));
     add('tools::Runtime.addBinding', (m) => this.addBinding(m));
     add('tools::Runtime.removeBinding', (m) => this.removeBinding(m));
+    add('tools::Runtime.releaseObjectGroup', (m) => this.forgetReceiversOfGroup(m));
     add('target::Runtime.evaluate', (m) => this.evaluateResult(m));
     add('target::Runtime.awaitPromise', (m) => this.evaluateResult(m));
     add('target::Runtime.callFunctionOn', (m) => this.callFunctionOnResult(m));
@@ -219,9 +239,11 @@ export class Runtime extends DomainTranslator {
     let acquisition: ConsoleSubscriptionChange | undefined;
     let transition: NativeRuntimeState | undefined;
     try {
-      acquisition = await this.subscriptions.enable('Runtime', affinity);
-      assertConsoleSubscriptionAffinity(adaptor, affinity);
-      await this.prepareNativePage(affinity);
+      // The console and the page need nothing of each other and go out together; Runtime.enable waits for the frame
+      // tree, since the contexts it announces carry their frames' origins.
+      const [consoleOutcome] = await Promise.allSettled([this.subscriptions.enable('Runtime', affinity), this.prepareNativePage(affinity)]);
+      if (consoleOutcome.status === 'rejected') throw consoleOutcome.reason;
+      acquisition = consoleOutcome.value;
       assertConsoleSubscriptionAffinity(adaptor, affinity);
       await adaptor.makeRequest('Runtime.enable', {});
       if (!prior.enabled && this.nativeRuntimeState === prior && adaptor.isNativeTargetProvenanceCurrent(affinity)) {
@@ -311,11 +333,21 @@ export class Runtime extends DomainTranslator {
    * discovery.
    */
   private async prepareNativePage(affinity: Affinity): Promise<void> {
+    // WebKit answers the tree after the enable sent before it: both go out at once.
+    const pageEnabled = ensureNativePageEnabled(this.protocolAdaptor);
+    const treeRequest = this.adaptor.makeRequest('Page.getResourceTree', {});
     try {
-      await ensureNativePageEnabled(this.protocolAdaptor);
+      try {
+        await pageEnabled;
+      } finally {
+        treeRequest.catch(() => undefined);
+      }
       if (!this.isContextCurrent(affinity)) return;
-      const tree = (await this.adaptor.makeRequest('Page.getResourceTree', {})) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
-      if (this.isContextCurrent(affinity)) this.learnFrameOrigins(tree?.frameTree ?? tree);
+      const tree = (await treeRequest) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
+      if (this.isContextCurrent(affinity)) {
+        this.learnFrameOrigins(tree?.frameTree ?? tree);
+        this.documentFrameTree = { tree, contextGeneration: this.contextGeneration, targetGeneration: this.adaptor.targetGeneration };
+      }
     } catch (error) {
       this.logger.warn('Runtime.enable.pageEnable.failed', describeProtocolError(error));
     }
@@ -339,6 +371,17 @@ export class Runtime extends DomainTranslator {
     if (this.announcedUniqueIds.has(description.uniqueId)) return;
     this.announcedUniqueIds.add(description.uniqueId);
     this.adaptor.fireEventToClient('Runtime.executionContextCreated', { context: copyDescription(description) });
+    this.notifyAnnouncementListeners();
+  }
+
+  /** Calls `listener` after each context the client is told of, until the returned function is called. */
+  onContextAnnounced(listener: () => void): () => void {
+    this.announcementListeners.add(listener);
+    return () => this.announcementListeners.delete(listener);
+  }
+
+  private notifyAnnouncementListeners(): void {
+    for (const listener of [...this.announcementListeners]) listener();
   }
 
   /**
@@ -349,7 +392,12 @@ export class Runtime extends DomainTranslator {
     const generation = this.contextGeneration;
     const isCurrent = () => this.isContextCurrent(affinity) && this.nativeRuntimeState.enabled && this.contextGeneration === generation;
     if (!isCurrent()) return;
-    const tree = await this.adaptor.makeRequest('Page.getResourceTree', {});
+    // The tree the enable fetched serves while the document it describes lasts.
+    const known = this.documentFrameTree;
+    const tree =
+      known && known.contextGeneration === generation && known.targetGeneration === this.adaptor.targetGeneration
+        ? known.tree
+        : await this.adaptor.makeRequest('Page.getResourceTree', {});
     if (!isCurrent()) return;
     const frame = tree?.frameTree?.frame ?? tree?.frame;
     if (!frame || !isNonEmptyText(frame.id)) throw new Error('Native main frame identity is unavailable');
@@ -449,6 +497,8 @@ export class Runtime extends DomainTranslator {
   private passAnnouncement(message: ProtocolMessage, description: ExecutionContextDescription, worlds: Set<string>): ProtocolMessage | undefined {
     this.announcedUniqueIds.add(description.uniqueId);
     const event = { ...message, params: { ...(message.params as object), context: description } };
+    // Listeners resume in a later microtask, after the announcement below has gone out.
+    this.notifyAnnouncementListeners();
     if (worlds.size === 0) return event;
     this.adaptor.fireEventToClient('Runtime.executionContextCreated', event.params);
     for (const worldName of worlds) {
@@ -511,6 +561,7 @@ export class Runtime extends DomainTranslator {
 
   private forgetContext(id: number): void {
     this.hasObservedExecutionContexts = true;
+    for (const key of [...this.globalReceivers.keys()]) if (key.startsWith(`${id}|`)) this.globalReceivers.delete(key);
     this.liveContextIds.delete(id);
     for (const [name, scopes] of this.bindingScopes) {
       this.bindingScopes.set(name, scopes.filter((scope) => scope.executionContextId !== id));
@@ -953,33 +1004,79 @@ export class Runtime extends DomainTranslator {
     const id = message.id as number;
     const affinity = this.adaptor.captureClientCommandAffinity(id);
     const awaiting = params.awaitPromise === true;
-    let receiver: string | undefined;
-    try {
-      if (!webkit.objectId) {
-        // WebKit calls functions only on objects: the context's global object stands in for CDP's context form.
-        const global = await this.adaptor.evaluateOrThrow(
-          { expression: 'globalThis', contextId, objectGroup: params.objectGroup, returnByValue: false, saveResult: false },
-          { context: 'Runtime.callFunctionOn receiver', requireObjectId: true },
-        );
-        receiver = global.result.objectId!;
-        this.adaptor.assertClientCommandAffinity(affinity);
-      }
-      const pending = this.adaptor.makeRequest('Runtime.callFunctionOn', {
+    const call = (objectId: string) =>
+      this.adaptor.makeRequest('Runtime.callFunctionOn', {
         ...webkit,
-        objectId: webkit.objectId || receiver!,
+        objectId,
         returnByValue: awaiting ? false : (params.returnByValue ?? false),
       });
+    try {
+      let pending: Promise<EvaluationResult>;
+      let cached = false;
+      if (webkit.objectId) {
+        pending = call(webkit.objectId);
+      } else {
+        // WebKit calls functions only on objects: the context's global object stands in for CDP's context form.
+        const known = this.knownGlobalReceiver(contextId, params.objectGroup);
+        cached = known !== undefined;
+        const receiver = known ?? (await this.globalReceiver(contextId, params.objectGroup));
+        this.adaptor.assertClientCommandAffinity(affinity);
+        pending = call(receiver);
+      }
       this.adaptor.releaseClientDispatch(id);
-      let reply = await pending;
+      let reply: EvaluationResult;
+      try {
+        reply = await pending;
+      } catch (error) {
+        // A kept handle that WebKit no longer knows (its group was released some other way): fetch it once more.
+        if (!cached || !isLostObjectError(error)) throw error;
+        this.globalReceivers.delete(receiverKey(contextId, params.objectGroup));
+        const receiver = await this.globalReceiver(contextId, params.objectGroup);
+        this.adaptor.assertClientCommandAffinity(affinity);
+        reply = await call(receiver);
+      }
       if (awaiting) reply = await this.awaitSettledResult(reply, this.settlingOptions(params), affinity);
       reply = await this.assignCallResultGroup(reply, params, affinity);
       this.deliverEvaluateResponse(id, reply, affinity);
     } catch (error) {
       this.failAwaited('Runtime.callFunctionOn', id, error, affinity);
-    } finally {
-      if (receiver) this.releaseHandle(receiver, affinity);
     }
     return undefined;
+  }
+
+  /** The kept handle of the context's global object, when it is still of the current target and document. */
+  private knownGlobalReceiver(contextId: number | undefined, objectGroup: string | undefined): string | undefined {
+    const key = receiverKey(contextId, objectGroup);
+    const known = this.globalReceivers.get(key);
+    if (!known) return undefined;
+    if (known.targetGeneration === this.adaptor.targetGeneration && known.contextGeneration === this.contextGeneration) return known.objectId;
+    this.globalReceivers.delete(key);
+    return undefined;
+  }
+
+  private async globalReceiver(contextId: number | undefined, objectGroup: string | undefined): Promise<string> {
+    const targetGeneration = this.adaptor.targetGeneration;
+    const contextGeneration = this.contextGeneration;
+    const global = await this.adaptor.evaluateOrThrow(
+      { expression: 'globalThis', contextId, objectGroup, returnByValue: false, saveResult: false },
+      { context: 'Runtime.callFunctionOn receiver', requireObjectId: true },
+    );
+    const objectId = global.result.objectId!;
+    if (targetGeneration === this.adaptor.targetGeneration && contextGeneration === this.contextGeneration) {
+      if (this.globalReceivers.size >= Runtime.MAX_KEPT_RECEIVERS) {
+        const oldest = this.globalReceivers.keys().next().value;
+        if (oldest !== undefined) this.globalReceivers.delete(oldest);
+      }
+      this.globalReceivers.set(receiverKey(contextId, objectGroup), { objectId, targetGeneration, contextGeneration });
+    }
+    return objectId;
+  }
+
+  /** WebKit releases the kept global handles of a group with it. */
+  private forgetReceiversOfGroup(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    const group = (message?.params as { objectGroup?: unknown } | undefined)?.objectGroup;
+    for (const key of [...this.globalReceivers.keys()]) if (key.endsWith(`|${String(group)}`)) this.globalReceivers.delete(key);
+    return message;
   }
 
   /** WebKit puts a call's result in the receiver's object group; move it into the group the client asked for. */
@@ -1322,10 +1419,11 @@ export class Runtime extends DomainTranslator {
         // A named world that does not exist yet gets the binding when it is announced.
         if (scope.executionContextName === undefined || targets.length > 0) await this.installBinding(name, scope.executionContextId);
       } else {
-        for (const context of targets) {
-          this.adaptor.assertClientCommandAffinity(affinity);
-          await this.installBinding(name, context.id);
-        }
+        // Each context's install is independent of the others': they go out together.
+        this.adaptor.assertClientCommandAffinity(affinity);
+        const installs = targets.map((context) => this.installBinding(name, context.id));
+        for (const install of installs) install.catch(() => undefined);
+        for (const install of installs) await install;
       }
     } catch (error) {
       undo();

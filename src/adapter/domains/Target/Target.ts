@@ -503,7 +503,12 @@ export class Target extends DomainTranslator {
         this.detach(record);
       }
     }
-    if (autoAttach) await this.enableWorkers();
+    if (autoAttach) {
+      const enabling = this.enableWorkers();
+      // Only the answer is left: the next command need not wait for WebKit's.
+      this.adaptor.releaseClientDispatch(command.id, { keepReplyOrder: true });
+      await enabling;
+    }
     return {};
   }
 
