@@ -245,7 +245,11 @@ describe.skipIf(!!rig.skipReason)('LayerTree, Emulation, Input and Accessibility
     expect(nodes.filter((n: any) => n.backendDOMNodeId === file)).toHaveLength(1);
 
     const partial = (await ok('Accessibility.getPartialAXTree', { nodeId: button, fetchRelatives: true })).nodes;
-    expect(partial.map((n: any) => n.nodeId)).toEqual([String(button), nodes.find((n: any) => n.nodeId === String(button)).parentId]);
+    // The button, its ancestors up to the root, then its siblings, as Chromium answers.
+    const parentId = nodes.find((n: any) => n.nodeId === String(button)).parentId;
+    expect(partial.slice(0, 2).map((n: any) => n.nodeId)).toEqual([String(button), parentId]);
+    expect(partial.map((n: any) => n.nodeId)).toContain(String(root));
+    expect(partial.map((n: any) => n.nodeId)).toEqual(expect.arrayContaining(nodes.find((n: any) => n.nodeId === parentId).childIds));
 
     // A child added under a tracked node is reported.
     expect(nodes.some((n: any) => n.nodeId === String(list))).toBe(true);
