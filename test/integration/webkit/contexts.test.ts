@@ -138,8 +138,10 @@ describe.skipIf(!!rig.skipReason)('execution contexts and navigations against a 
     const root = await client.request('DOM.getDocument');
     const heading = await client.request('DOM.querySelector', { nodeId: root.result.root.nodeId, selector: '#main-heading' });
     expect(heading.result.nodeId).toBeGreaterThan(0);
-    const targets = await client.request('Target.getTargets');
-    expect(targets.result.targetInfos[0]).toMatchObject({ type: 'page', url: target, title: 'Contexts main' });
+    // The title is read once the new document has loaded, which can come after its contexts and nodes.
+    await expect
+      .poll(async () => (await client.request('Target.getTargets')).result.targetInfos[0], { timeout: 10_000 })
+      .toMatchObject({ type: 'page', url: target, title: 'Contexts main' });
   });
 
   it("keeps the adaptor's own scripts out of the Debugger's script list", async () => {

@@ -560,8 +560,9 @@ describe('screenshots, screencast and layout metrics', () => {
     expect((await client('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: 35, maxHeight: 1688 })).result).toEqual({});
     await settle();
     await clock.advance(1000);
-    await settle();
     const frames = () => page.client.events('Page.screencastFrame');
+    // Encoding a JPEG runs off the event loop: wait for the frame itself, not for a number of turns.
+    await expect.poll(() => frames().length).toBe(1);
     expect(frames().map((f) => f.params)).toEqual([
       {
         data: expect.any(String), sessionId: 1,
@@ -575,7 +576,7 @@ describe('screenshots, screencast and layout metrics', () => {
     expect(frames()).toHaveLength(1);
     await client('Page.screencastFrameAck', { sessionId: 1 });
     await clock.advance(100);
-    await settle();
+    await expect.poll(() => frames().length).toBe(2);
     expect(frames().map((f) => f.params.sessionId)).toEqual([1, 2]);
     await client('Page.screencastFrameAck', { sessionId: 2 });
     expect((await client('Page.stopScreencast')).result).toEqual({});
