@@ -88,7 +88,7 @@ describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
     expect(reading.profileFunctionNames).toContain('rigBusyFunction');
   });
 
-  it('rebuilds the navigation of a page reloaded just before the trace, delivered as numbered streams', async () => {
+  it('names the frame of a page loaded before the trace at the recording\'s start, delivered as numbered streams', async () => {
     await reloadAndLoad();
     for (const handle of ['vorodo-trace-1', 'vorodo-trace-2']) {
       expect((await client.request('Tracing.start', { categories: PANEL_CATEGORIES, transferMode: 'ReturnAsStream' })).result).toEqual({});
@@ -105,17 +105,20 @@ describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
       }
       const events = JSON.parse(chunks.join('')).traceEvents as TraceEvent[];
       const names = events.map((e) => e.name);
-      for (const name of ['FrameCommittedInBrowser', 'navigationStart', 'MarkDOMContent', 'MarkLoad']) expect(names, name).toContain(name);
-      expect(events.filter((e) => e.name === 'navigationStart')).toHaveLength(1);
-      const commit = events.find((e) => e.name === 'FrameCommittedInBrowser')!;
-      expect((commit.args.data as { url: string }).url).toBe(rig.pageUrl());
-      // The page loaded before the trace began, so its navigation lies before the trace's own records.
-      const firstRecord = events.find((e) => e.ph === 'X')!;
-      expect(commit.ts).toBeLessThanOrEqual(firstRecord.ts);
-      expect(events.find((e) => e.name === 'TracingStartedInBrowser')!.ts).toBeLessThanOrEqual(commit.ts);
+      const commits = events.filter((e) => e.name === 'FrameCommittedInBrowser');
+      expect(commits).toHaveLength(1);
+      expect((commits[0]!.args.data as { url: string }).url).toBe(rig.pageUrl());
+      // The page loaded before the recording began: the trace names its frame at the recording's start and
+      // leaves its load out, so the timeline spans the recording alone.
+      const marker = events.find((e) => e.name === 'TracingStartedInBrowser')!;
+      expect(commits[0]!.ts).toBe(marker.ts);
+      for (const name of ['navigationStart', 'MarkDOMContent', 'MarkLoad']) expect(names, name).not.toContain(name);
+      const timed = events.filter((e) => e.cat !== '__metadata').map((e) => e.ts);
+      expect(Math.min(...timed)).toBe(marker.ts);
+      expect(Math.max(...timed) - marker.ts).toBeLessThan(10_000_000);
       const reading = await readTraceWithFrontEnd(events);
       expect(reading.isGenericTrace).toBe(false);
-      expect(reading.timeMarkerNames).toEqual(expect.arrayContaining(['MarkDOMContent', 'MarkLoad']));
+      expect(reading.rootFrameUrls).toEqual([rig.pageUrl()]);
       await client.request('IO.close', { handle });
     }
   });

@@ -239,6 +239,26 @@ describe('Tracing\'s navigation phase', () => {
     expect(events.find((e) => e.name === 'TracingStartedInBrowser')!.ts).toBe(10_000_000);
   });
 
+  it('starts a 3 s recording of a page loaded minutes earlier at the recording, naming the frame without its old load', async () => {
+    await open({ 'Page.getResourceTree': { result: { frameTree: { frame: { id: 'tree-main', url: PAGE_URL }, resources: [] } } } });
+    page.peer.script('Runtime.evaluate', pageEntries({ ...ENTRIES, documentAgeMs: 200_000 }));
+    page.peer.script('Timeline.start', (_params, { peer }) => {
+      peer.emitFromTarget({ method: 'Timeline.recordingStarted', params: { startTime: 300 } } as ProtocolMessage);
+      return { result: {} };
+    });
+    await page.client.request('Tracing.start', {});
+    emit('Timeline.eventRecorded', { record: record('RenderingFrame', 300.5, 300.6) });
+    emit('Timeline.eventRecorded', { record: record('RenderingFrame', 302.9, 303) });
+    const { events } = await endTrace();
+    const timed = events.filter((e) => e.cat !== '__metadata');
+    expect(Math.min(...timed.map((e) => e.ts))).toBe(300_000_000);
+    expect(events.find((e) => e.name === 'TracingStartedInBrowser')).toMatchObject({ ts: 300_000_000, args: { data: { frames: [{ frame: 'tree-main', url: PAGE_URL }] } } });
+    expect(events.filter((e) => e.name === 'FrameCommittedInBrowser').map((e) => e.ts)).toEqual([300_000_000]);
+    expect(events.map((e) => e.name)).not.toEqual(expect.arrayContaining(['navigationStart']));
+    expect(events.some((e) => ['MarkLoad', 'MarkDOMContent', 'firstContentfulPaint'].includes(e.name))).toBe(false);
+    expect(page.client.events().filter((m) => m.method?.startsWith('Timeline.'))).toEqual([]);
+  });
+
   it('waits for a Timeline.stop that takes longer than the usual request limit, and the trace arrives whole', async () => {
     let answerStop!: () => void;
     await open({ 'Timeline.stop': () => new Promise<ScriptedReply>((resolve) => (answerStop = () => resolve({ result: {} }))) });

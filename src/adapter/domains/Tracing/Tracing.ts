@@ -30,6 +30,7 @@ import {
   requestsCategory,
   requestsScriptSampling,
   SCREENSHOT_CATEGORY,
+  toTraceTime,
   TRACE_CATEGORY,
   transformRecordToTraceEvent,
   USER_TIMING_CATEGORY,
@@ -96,6 +97,8 @@ export class Tracing extends DomainTranslator {
   lastMainFrame: MainFrame | undefined;
   /** The running trace asked for samples and will not have them. */
   scriptSamplesLost = false;
+  /** WebKit time (seconds) at which the timeline began recording, from Timeline.recordingStarted. */
+  recordingStartTime: number | undefined;
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -106,6 +109,7 @@ export class Tracing extends DomainTranslator {
     add('tools::Tracing.getCategories', (m) => this.getCategories(m));
     add('tools::Tracing.recordClockSyncMarker', (m) => this.recordClockSyncMarker(m));
     add('target::Timeline.eventRecorded', (m) => this.onEventRecorded(m));
+    add('target::Timeline.recordingStarted', (m) => this.onRecordingStarted(m));
     add('target::ScriptProfiler.trackingStart', (m) => this.onScriptProfilerTrackingStart(m));
     add('target::ScriptProfiler.trackingUpdate', () => this.onScriptProfilerTrackingUpdate());
     add('target::ScriptProfiler.trackingComplete', (m) => this.onScriptProfilerTrackingComplete(m));
@@ -146,9 +150,12 @@ export class Tracing extends DomainTranslator {
         this.logger.warn('Tracing.start.setInstrumentsFailed', describeProtocolError(error));
       }
       this.adaptor.assertClientCommandAffinity(affinity);
+      const previousRecordingStart = this.recordingStartTime;
+      this.recordingStartTime = undefined;
       try {
         await this.adaptor.makeRequest('Timeline.start', {});
       } catch (error) {
+        this.recordingStartTime = previousRecordingStart;
         this.logger.error('Tracing.start.failed', describeProtocolError(error));
         this.answerError(affinity, TRACING_NOT_SUPPORTED);
         return undefined;
@@ -186,6 +193,7 @@ export class Tracing extends DomainTranslator {
     const samplingWanted = this.scriptProfilerRequested;
     let samplesLost = this.scriptSamplesLost;
     let profileEvents: TraceEvent[] = [];
+    const profilerStartTime = this.scriptProfilerStartTime;
     if (this.scriptProfilerStarted) {
       const clean = await this.stopOwnedScriptProfiler('Tracing.end');
       if (clean) {
@@ -221,6 +229,8 @@ export class Tracing extends DomainTranslator {
     this.traceEvents = [];
     this.navigations = [];
     this.lastRecordTs = undefined;
+    const recordingStart = recordingStartTs(events, this.recordingStartTime ?? profilerStartTime);
+    this.recordingStartTime = undefined;
     for (const e of profileEvents) events.push(e);
     correctLastNavigationUrl(navigations, entries);
     if (navigations.length === 0) {
@@ -229,8 +239,8 @@ export class Tracing extends DomainTranslator {
     }
     if (!this.adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
     this.adaptor.fireResultToClient(msg.id, {});
-    appendNavigationPhase(events, navigations, entries, startTimestamp, this.logger);
-    clampTracingStartedMarker(events);
+    appendNavigationPhase(events, navigations, entries, startTimestamp, this.logger, recordingStart);
+    clampTracingStartedMarker(events, recordingStart);
     // Array.prototype.sort is stable, so events of equal ts keep their order.
     events.sort((a, b) => a.ts - b.ts);
     this.deliver(events, transferMode, samplesLost);
@@ -319,6 +329,13 @@ export class Tracing extends DomainTranslator {
 
   // ---------------------------------------------------------------- timeline records
 
+  /** Kept whether or not the start's reply has come yet: WebKit may announce the recording before answering. */
+  private onRecordingStarted(msg: ProtocolMessage): undefined {
+    const startTime = msg.params?.startTime;
+    if (typeof startTime === 'number' && Number.isFinite(startTime)) this.recordingStartTime = startTime;
+    return undefined;
+  }
+
   private onEventRecorded(msg: ProtocolMessage): undefined {
     if (this.tracing) this.collectRecord(msg.params?.record);
     return undefined;
@@ -396,6 +413,17 @@ export class Tracing extends DomainTranslator {
       return undefined;
     }
   }
+}
+
+/**
+ * Where the recording began on the trace clock: WebKit's own start of the recording (or of its profiler), else the
+ * earliest record; none for a trace without either.
+ */
+export function recordingStartTs(records: readonly TraceEvent[], webkitStartTime: number | undefined): number | undefined {
+  if (webkitStartTime !== undefined) return toTraceTime(webkitStartTime);
+  let earliest: number | undefined;
+  for (const e of records) if (e.ph === 'X' && (earliest === undefined || e.ts < earliest)) earliest = e.ts;
+  return earliest;
 }
 
 /**

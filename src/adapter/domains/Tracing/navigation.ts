@@ -239,13 +239,19 @@ export function createPaintMarks(navigation: TraceNavigation, time: number, entr
   return marks;
 }
 
-/** Appends the frame commits, navigation starts, the last navigation's marks and a closing task. */
+/**
+ * Appends the frame commits, navigation starts, the last navigation's marks and a closing task. A navigation that
+ * began before `recordingStart` (the document was loaded before the recording) only names its frame, at the
+ * recording's start: its load lies outside the recording, as in a Chrome trace recorded without a reload, and
+ * placing it would stretch the timeline back to the document's load.
+ */
 export function appendNavigationPhase(
   events: TraceEvent[],
   navigations: readonly TraceNavigation[],
   entries: PerformanceEntries | undefined,
   startTimestamp: number,
   logger: Logger,
+  recordingStart?: number,
 ): void {
   const kept = navigations.filter((navigation) => {
     if (parsesAsUrl(navigation.url)) return true;
@@ -262,6 +268,12 @@ export function appendNavigationPhase(
   let lastEventTs = traceStart;
   kept.forEach((navigation, index) => {
     const time = navigation.anchorTs ?? traceStart;
+    if (recordingStart !== undefined && time < recordingStart) {
+      logger.info('Tracing.end.navigationBeforeRecording', `frame=${navigation.frameId} url=${navigation.url}`);
+      events.push(createFrameCommittedEvent(navigation, recordingStart));
+      lastEventTs = Math.max(lastEventTs, recordingStart);
+      return;
+    }
     events.push(createFrameCommittedEvent(navigation, time), createNavigationStartEvent(navigation, time));
     lastEventTs = Math.max(lastEventTs, time);
     if (index === kept.length - 1 && entries) {
@@ -274,10 +286,14 @@ export function appendNavigationPhase(
   events.push({ name: 'RunTask', cat: TRACE_CATEGORY, ph: 'X', ts: lastEventTs, dur: 1, pid: PROCESS_ID, tid: THREAD_ID, args: {} });
 }
 
-/** Moves the start marker back to the earliest event, so that nothing lies before the trace's start. */
-export function clampTracingStartedMarker(events: TraceEvent[]): void {
+/**
+ * Puts the start marker at the recording's start when it is known, then moves it back to the earliest event, so
+ * that nothing lies before the trace's start.
+ */
+export function clampTracingStartedMarker(events: TraceEvent[], recordingStart?: number): void {
   const marker = events.find((e) => e.name === 'TracingStartedInBrowser');
   if (!marker) return;
+  if (recordingStart !== undefined) marker.ts = recordingStart;
   let earliest = Infinity;
   for (const e of events) {
     if (e === marker || e.cat === '__metadata') continue;
