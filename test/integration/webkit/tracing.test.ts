@@ -26,6 +26,28 @@ const BUSY = `performance.mark("rig-mark");
 function rigBusyFunction() { const end = Date.now() + 200; let n = 0; while (Date.now() < end) n++; return n; }
 rigBusyFunction();`;
 
+interface ProfileChunkData {
+  cpuProfile: { nodes: { id: number; parent?: number; callFrame: { functionName: string } }[]; samples: number[] };
+  timeDeltas: number[];
+}
+
+/** Milliseconds of the profile's samples spent in rigBusyFunction or below it: each sample lasts until the next. */
+function busyMs(chunk: TraceEvent): number {
+  const { cpuProfile, timeDeltas } = chunk.args.data as ProfileChunkData;
+  const byId = new Map(cpuProfile.nodes.map((n) => [n.id, n]));
+  const inBusy = (id: number): boolean => {
+    for (let node = byId.get(id); node; node = node.parent === undefined ? undefined : byId.get(node.parent)) {
+      if (node.callFrame.functionName === 'rigBusyFunction') return true;
+    }
+    return false;
+  };
+  let total = 0;
+  cpuProfile.samples.forEach((id, i) => {
+    if (inBusy(id) && i + 1 < timeDeltas.length) total += timeDeltas[i + 1]!;
+  });
+  return total / 1000;
+}
+
 describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
   let client: FakeCdpClient;
   let connection: RigConnection;
@@ -77,6 +99,12 @@ describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
     expect([profiles.length, chunks.length]).toEqual([1, 1]);
     const nodes = (chunks[0]!.args.data as { cpuProfile: { nodes: { callFrame: { functionName: string } }[] } }).cpuProfile.nodes;
     expect(nodes.map((n) => n.callFrame.functionName)).toContain('rigBusyFunction');
+    // WebKit's first samples of a recording carry no time; placed by their neighbours, the 200 ms busy loop shows
+    // about that long, and nothing lies at the clock's zero.
+    expect(busyMs(chunks[0]!)).toBeGreaterThan(120);
+    const timed = events.filter((e) => e.cat !== '__metadata').map((e) => e.ts);
+    expect(Math.min(...timed)).toBe(events.find((e) => e.name === 'TracingStartedInBrowser')!.ts);
+    expect(Math.max(...timed) - Math.min(...timed)).toBeLessThan(30_000_000);
     const names = events.map((e) => e.name);
     for (const name of ['navigationStart', 'firstContentfulPaint', 'MarkDOMContent', 'MarkLoad']) expect(names, name).toContain(name);
 

@@ -197,7 +197,7 @@ export class Tracing extends DomainTranslator {
     if (this.scriptProfilerStarted) {
       const clean = await this.stopOwnedScriptProfiler('Tracing.end');
       if (clean) {
-        profileEvents = createScriptProfileEvents(this.scriptProfilerCompletion, this.scriptProfilerStartTime, () => `vorodo-script-profile-${++this.scriptProfileCounter}`);
+        profileEvents = createScriptProfileEvents(this.scriptProfilerCompletion, this.scriptProfilerStartTime, () => `vorodo-script-profile-${++this.scriptProfileCounter}`, this.logger);
       } else {
         samplesLost = true;
       }

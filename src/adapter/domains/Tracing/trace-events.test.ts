@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordingLogger } from '../../../lib/index.js';
 import {
   createScriptProfileEvents,
   requestsScriptSampling,
@@ -104,6 +105,35 @@ describe('script samples as one CPU profile', () => {
     let asked = 0;
     expect(createScriptProfileEvents(completion, 1, () => `p${++asked}`)).toEqual([]);
     expect(asked).toBe(0);
+  });
+
+  it('spreads the samples WebKit could not time between their timed neighbours, so a 180 ms function counts 180 ms', () => {
+    const busy = { timestamp: 0, stackFrames: [frame('busy')] };
+    const stackTraces = [...Array.from({ length: 179 }, () => busy), { timestamp: 10.18, stackFrames: [frame('busy')] }, { timestamp: 10.181, stackFrames: [frame('idle')] }];
+    const logger = new RecordingLogger();
+    const events = createScriptProfileEvents({ timestamp: 10.2, samples: { stackTraces } }, 10, profileId, logger);
+    expect(events[0]!.ts).toBe(10_000_000);
+    const { cpuProfile, timeDeltas } = chunkOf(events);
+    expect(cpuProfile.samples).toHaveLength(181);
+    // The busy samples fill the 180 ms from the profiler's start to the first timed sample, 1 ms apart.
+    expect(timeDeltas.slice(0, 180).reduce((a: number, b: number) => a + b, 0)).toBe(180_000);
+    expect(Math.max(...timeDeltas.slice(0, 180)) - Math.min(...timeDeltas.slice(0, 180))).toBeLessThanOrEqual(1);
+    expect(logger.text()).toEqual([]);
+  });
+
+  it.each([
+    ['a leading run without the profiler\'s start', undefined, undefined, [{ timestamp: 0 }, { timestamp: 0 }, { timestamp: 2 }, { timestamp: 3 }], [2_000_000, 3_000_000], 2],
+    ['a trailing run without the completion\'s time', 1, undefined, [{ timestamp: 2 }, { timestamp: 0 }], [2_000_000], 1],
+    ['a run between two timed samples', undefined, undefined, [{ timestamp: 2 }, { timestamp: 0 }, { timestamp: Number.NaN }, { timestamp: 2.003 }], [2_000_000, 2_001_000, 2_002_000, 2_003_000], 0],
+    ['a trailing run up to the completion', 1, 4, [{ timestamp: 2 }, { timestamp: 0 }], [2_000_000, 3_000_000], 0],
+  ])('with %s: places or drops the untimed samples and notes how many were dropped', (_label, start, end, times, placed, dropped) => {
+    const logger = new RecordingLogger();
+    const stackTraces = times.map((t) => ({ ...t, stackFrames: [frame('f')] }));
+    const events = createScriptProfileEvents({ timestamp: end, samples: { stackTraces } }, start, profileId, logger);
+    const timeDeltas = chunkOf(events).timeDeltas as number[];
+    const startTs = events[0]!.ts;
+    expect(timeDeltas.map((_d, i) => startTs + timeDeltas.slice(0, i + 1).reduce((a, b) => a + b, 0))).toEqual(placed);
+    expect(logger.text()).toEqual(dropped ? [`Tracing.end.untimedSamplesDropped count=${dropped}`] : []);
   });
 
   it('tells frames apart by all five call-frame fields under the same parent', () => {

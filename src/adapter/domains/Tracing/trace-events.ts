@@ -3,6 +3,8 @@
  * The categories and names are the ones the DevTools front end's timeline model recognises.
  */
 
+import type { Logger } from '../../../lib/index.js';
+
 /** Category of the timeline's own events; also the first half of the start marker's category. */
 export const TRACE_CATEGORY = 'disabled-by-default-devtools.timeline';
 export const FRAME_CATEGORY = 'disabled-by-default-devtools.timeline.frame';
@@ -227,6 +229,48 @@ function sampleCallFrame(frame: WebKitSampleFrame): ProfileNode['callFrame'] {
   };
 }
 
+/** WebKit gives a sample it could not time the timestamp 0, which no sample of a running page really has. */
+function hasTime(timestamp: unknown): timestamp is number {
+  return typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0;
+}
+
+/**
+ * Gives each run of samples without a time (WebKit's first ones of a recording carry 0) times spread evenly between
+ * the timed samples around it, in the order WebKit sent them; the profiler's start and the completion stand in before
+ * the first and after the last timed sample. Left at 0 they would all lie at the profile's start and count for
+ * nothing. A run with no time on one side, or a profile without any timed sample, is dropped and counted.
+ */
+export function placeUntimedSamples<T extends { timestamp?: unknown }>(
+  samples: readonly T[],
+  startTime: number | undefined,
+  endTime: number | undefined,
+): { samples: (T & { timestamp: number })[]; dropped: number } {
+  const placed: (T & { timestamp: number })[] = [];
+  const anyTimed = samples.some((s) => hasTime(s.timestamp));
+  let dropped = 0;
+  let i = 0;
+  while (i < samples.length) {
+    const sample = samples[i]!;
+    if (hasTime(sample.timestamp)) {
+      placed.push(sample as T & { timestamp: number });
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < samples.length && !hasTime(samples[j]!.timestamp)) j++;
+    const before = i > 0 ? (samples[i - 1]!.timestamp as number) : startTime;
+    const after = j < samples.length ? (samples[j]!.timestamp as number) : endTime;
+    if (!anyTimed || before === undefined || after === undefined) {
+      dropped += j - i;
+    } else {
+      const step = Math.max(after - before, 0) / (j - i + 1);
+      for (let k = i; k < j; k++) placed.push({ ...samples[k]!, timestamp: before + step * (k - i + 1) });
+    }
+    i = j;
+  }
+  return { samples: placed, dropped };
+}
+
 /**
  * One CPU profile ("Profile" then "ProfileChunk") from the ScriptProfiler's samples; none when no sample is usable.
  * `nextProfileId` is called only when there is a profile.
@@ -235,13 +279,17 @@ export function createScriptProfileEvents(
   completion: ScriptProfilerCompletion | undefined,
   profilerStartTime: number | undefined,
   nextProfileId: () => string,
+  logger?: Logger,
 ): TraceEvent[] {
   const traces = completion?.samples?.stackTraces;
   if (!Array.isArray(traces) || traces.length === 0) return [];
-  const samples = (traces as WebKitStackSample[])
-    .filter((s): s is { timestamp: number; stackFrames: WebKitSampleFrame[] } =>
-      isRecord(s) && typeof s.timestamp === 'number' && Number.isFinite(s.timestamp) && Array.isArray(s.stackFrames) && s.stackFrames.length > 0)
-    .sort((a, b) => a.timestamp - b.timestamp);
+  const withStacks = (traces as WebKitStackSample[]).filter(
+    (s): s is { timestamp?: unknown; stackFrames: WebKitSampleFrame[] } => isRecord(s) && Array.isArray(s.stackFrames) && s.stackFrames.length > 0,
+  );
+  const completionTimestamp = typeof completion?.timestamp === 'number' && hasTime(completion.timestamp) ? completion.timestamp : undefined;
+  const { samples, dropped } = placeUntimedSamples(withStacks, typeof profilerStartTime === 'number' && hasTime(profilerStartTime) ? profilerStartTime : undefined, completionTimestamp);
+  if (dropped > 0) logger?.info('Tracing.end.untimedSamplesDropped', `count=${dropped}`);
+  samples.sort((a, b) => a.timestamp - b.timestamp);
   if (samples.length === 0) return [];
   const first = samples[0]!.timestamp;
   const last = samples.at(-1)!.timestamp;
