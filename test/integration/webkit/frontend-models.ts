@@ -69,6 +69,8 @@ export interface TimelineReading {
   timeMarkerNames: string[];
   /** Names of the functions in the CPU profiles the model extracted. */
   profileFunctionNames: string[];
+  /** Function names of the JavaScript frames the model placed on its tracks, as the flame chart draws them. */
+  jsFrameNames: string[];
   /** What the front end's console reported while reading (errors of the model). */
   consoleErrors: string[];
 }
@@ -106,6 +108,12 @@ export async function readTraceWithFrontEnd(events: unknown[]): Promise<Timeline
       rootFrameUrls: model.rootFrames().map((f: { url: string }) => f.url),
       timeMarkerNames: model.timeMarkerEvents().map((e: { name: string }) => e.name),
       profileFunctionNames: [...profileFunctionNames],
+      jsFrameNames: [
+        ...new Set<string>(
+          model.tracks().flatMap((t: { events: { name: string; args: { data?: { functionName?: string } } }[] }) =>
+            t.events.filter((e) => e.name === 'JSFrame').map((e) => e.args.data?.functionName ?? '')),
+        ),
+      ],
       consoleErrors,
     };
   } finally {

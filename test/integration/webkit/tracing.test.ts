@@ -24,7 +24,12 @@ const PANEL_CATEGORIES = [
 
 const BUSY = `performance.mark("rig-mark");
 function rigBusyFunction() { const end = Date.now() + 200; let n = 0; while (Date.now() < end) n++; return n; }
-rigBusyFunction();`;
+function rigTimerFunction() { const end = Date.now() + 100; let n = 0; while (Date.now() < end) n++; return n; }
+function rigFrameFunction() { const end = Date.now() + 100; let n = 0; while (Date.now() < end) n++; document.body.offsetHeight; return n; }
+rigBusyFunction();
+setTimeout(rigTimerFunction, 0);
+requestAnimationFrame(rigFrameFunction);
+new Promise((resolve) => setTimeout(resolve, 400));`;
 
 interface ProfileChunkData {
   cpuProfile: { nodes: { id: number; parent?: number; callFrame: { functionName: string } }[]; samples: number[] };
@@ -78,7 +83,7 @@ describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
 
   it('records marks, screenshots, samples and a reload that the front end\'s timeline model reads as a page load', async () => {
     expect((await client.request('Tracing.start', { categories: PANEL_CATEGORIES, transferMode: 'ReportEvents' })).result).toEqual({});
-    expect((await client.request('Runtime.evaluate', { expression: BUSY })).error).toBeUndefined();
+    expect((await client.request('Runtime.evaluate', { expression: BUSY, awaitPromise: true })).error).toBeUndefined();
     await reloadAndLoad();
     // Let the reloaded page paint and the screenshot instrument take its picture.
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -114,6 +119,7 @@ describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
     expect(reading.rootFrameUrls).toEqual([rig.pageUrl()]);
     expect(reading.timeMarkerNames).toEqual(expect.arrayContaining(['MarkDOMContent', 'MarkLoad', 'firstContentfulPaint']));
     expect(reading.profileFunctionNames).toContain('rigBusyFunction');
+    for (const name of ['rigBusyFunction', 'rigTimerFunction', 'rigFrameFunction']) expect(reading.jsFrameNames, name).toContain(name);
   });
 
   it('names the frame of a page loaded before the trace at the recording\'s start, delivered as numbered streams', async () => {
