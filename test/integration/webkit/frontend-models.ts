@@ -71,6 +71,8 @@ export interface TimelineReading {
   profileFunctionNames: string[];
   /** Function names of the JavaScript frames the model placed on its tracks, as the flame chart draws them. */
   jsFrameNames: string[];
+  /** URLs of the requests on the model's network track. */
+  networkRequestUrls: string[];
   /** What the front end's console reported while reading (errors of the model). */
   consoleErrors: string[];
 }
@@ -114,6 +116,7 @@ export async function readTraceWithFrontEnd(events: unknown[]): Promise<Timeline
             t.events.filter((e) => e.name === 'JSFrame').map((e) => e.args.data?.functionName ?? '')),
         ),
       ],
+      networkRequestUrls: model.networkRequests().map((r: { url: string }) => r.url),
       consoleErrors,
     };
   } finally {

@@ -82,6 +82,7 @@ describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
   }
 
   it('records marks, screenshots, samples and a reload that the front end\'s timeline model reads as a page load', async () => {
+    expect((await client.request('Network.enable')).error).toBeUndefined();
     expect((await client.request('Tracing.start', { categories: PANEL_CATEGORIES, transferMode: 'ReportEvents' })).result).toEqual({});
     expect((await client.request('Runtime.evaluate', { expression: BUSY, awaitPromise: true })).error).toBeUndefined();
     await reloadAndLoad();
@@ -120,6 +121,7 @@ describe.skipIf(!!rig.skipReason)('Tracing against a real WebKit page', () => {
     expect(reading.timeMarkerNames).toEqual(expect.arrayContaining(['MarkDOMContent', 'MarkLoad', 'firstContentfulPaint']));
     expect(reading.profileFunctionNames).toContain('rigBusyFunction');
     for (const name of ['rigBusyFunction', 'rigTimerFunction', 'rigFrameFunction']) expect(reading.jsFrameNames, name).toContain(name);
+    expect(reading.networkRequestUrls).toContain(rig.pageUrl());
   });
 
   it('names the frame of a page loaded before the trace at the recording\'s start, delivered as numbered streams', async () => {

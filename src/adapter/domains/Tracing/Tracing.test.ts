@@ -259,6 +259,39 @@ describe('Tracing\'s navigation phase', () => {
     expect(page.client.events().filter((m) => m.method?.startsWith('Timeline.'))).toEqual([]);
   });
 
+  it('gives the requests made during the recording their network track, and the client still has their events', async () => {
+    await open();
+    await page.client.request('Network.enable');
+    emit('Network.requestWillBeSent', { requestId: 'before', frameId: 'main', loaderId: 'l0', timestamp: 1, request: { url: `${PAGE_URL}?old`, method: 'GET', headers: {} }, type: 'Other', initiator: { type: 'other' } });
+    await page.client.request('Tracing.start', {});
+    emit('Network.requestWillBeSent', {
+      requestId: 'r1', frameId: 'main', loaderId: 'l1', documentURL: PAGE_URL, timestamp: 10.5, walltime: 1_700_000_000,
+      request: { url: 'http://127.0.0.1:8000/style.css', method: 'GET', headers: {} }, type: 'Stylesheet', initiator: { type: 'parser' },
+    });
+    emit('Network.responseReceived', {
+      requestId: 'r1', frameId: 'main', loaderId: 'l1', timestamp: 10.6, type: 'Stylesheet',
+      response: { url: 'http://127.0.0.1:8000/style.css', status: 200, statusText: 'OK', headers: {}, mimeType: 'text/css', source: 'network' },
+    });
+    emit('Network.loadingFinished', { requestId: 'r1', timestamp: 10.7 });
+    emit('Network.loadingFailed', { requestId: 'r2', timestamp: 10.8, errorText: 'Cancelled', canceled: true });
+    const { events } = await endTrace();
+    const network = events.filter((e) => e.name.startsWith('Resource'));
+    expect(network.map((e) => [e.name, e.ts, e.cat, e.ph])).toEqual([
+      ['ResourceSendRequest', 10_500_000, 'devtools.timeline', 'I'],
+      ['ResourceReceiveResponse', 10_600_000, 'devtools.timeline', 'I'],
+      ['ResourceFinish', 10_700_000, 'devtools.timeline', 'I'],
+      ['ResourceFinish', 10_800_000, 'devtools.timeline', 'I'],
+    ]);
+    const requestId = (network[0]!.args.data as { requestId: string }).requestId;
+    expect(network[0]!.args.data).toEqual({ requestId, frame: 'main', url: 'http://127.0.0.1:8000/style.css', requestMethod: 'GET', priority: 'Medium' });
+    expect(network[1]!.args.data).toMatchObject({ requestId, frame: 'main', statusCode: 200, mimeType: 'text/css', fromCache: false, fromServiceWorker: false });
+    expect(network[2]!.args.data).toEqual({ requestId, didFail: false, encodedDataLength: 0, finishTime: 10.7 });
+    expect(network[3]!.args.data).toMatchObject({ didFail: true, finishTime: 10.8 });
+    // The request ids are the ones the client knows the requests by.
+    expect(page.client.events('Network.requestWillBeSent').map((m) => m.params.requestId)).toContain(requestId);
+    expect(page.client.events('Network.loadingFinished')).toHaveLength(1);
+  });
+
   it('waits for a Timeline.stop that takes longer than the usual request limit, and the trace arrives whole', async () => {
     let answerStop!: () => void;
     await open({ 'Timeline.stop': () => new Promise<ScriptedReply>((resolve) => (answerStop = () => resolve({ result: {} }))) });

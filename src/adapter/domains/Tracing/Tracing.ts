@@ -26,6 +26,7 @@ import {
   createScriptProfileEvents,
   DATA_COLLECTED_CHUNK_SIZE,
   FRAME_CATEGORY,
+  networkTraceEvent,
   PAINT_TIMING_CATEGORY,
   requestsCategory,
   requestsScriptSampling,
@@ -35,6 +36,7 @@ import {
   transformRecordToTraceEvent,
   USER_TIMING_CATEGORY,
   type CurrentNavigation,
+  type NetworkEventParams,
   type ScriptProfilerCompletion,
   type TraceEvent,
   type WebKitTimelineRecord,
@@ -113,6 +115,9 @@ export class Tracing extends DomainTranslator {
     add('target::ScriptProfiler.trackingStart', (m) => this.onScriptProfilerTrackingStart(m));
     add('target::ScriptProfiler.trackingUpdate', () => this.onScriptProfilerTrackingUpdate());
     add('target::ScriptProfiler.trackingComplete', (m) => this.onScriptProfilerTrackingComplete(m));
+    for (const method of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.loadingFailed']) {
+      add(`target::${method}`, (m) => this.onNetworkEvent(m));
+    }
     add('target::Page.frameNavigated', (m) => this.onFrameNavigated(m));
     add('target::Page.domContentEventFired', (m) => this.onDomContentEventFired(m));
     add('target::Page.loadEventFired', (m) => this.onLoadEventFired(m));
@@ -354,6 +359,15 @@ export class Tracing extends DomainTranslator {
       if (this.lastRecordTs === undefined || end > this.lastRecordTs) this.lastRecordTs = end;
       if (Array.isArray(rec.children)) for (let i = rec.children.length - 1; i >= 0; i--) pending.push(rec.children[i]);
     }
+  }
+
+  /** Requests made while a trace runs get the network track; the client has the event whatever the trace does. */
+  private onNetworkEvent(msg: ProtocolMessage): FilterResult {
+    if (this.tracing && msg.method) {
+      const event = networkTraceEvent(msg.method, (msg.params ?? {}) as NetworkEventParams);
+      if (event) this.traceEvents.push(event);
+    }
+    return msg;
   }
 
   private currentNavigation(): CurrentNavigation | undefined {

@@ -337,6 +337,61 @@ export function createScriptProfileEvents(
   ];
 }
 
+/** Category of Chrome's resource loading events, which the front end's network track is made of. */
+export const NETWORK_CATEGORY = 'devtools.timeline';
+
+/** The fields of a CDP Network event that its trace event carries. */
+export interface NetworkEventParams {
+  requestId?: unknown;
+  frameId?: unknown;
+  timestamp?: unknown;
+  request?: { url?: unknown; method?: unknown; initialPriority?: unknown };
+  response?: { status?: unknown; mimeType?: unknown; encodedDataLength?: unknown; fromDiskCache?: unknown; fromServiceWorker?: unknown; timing?: unknown };
+  encodedDataLength?: unknown;
+}
+
+const NETWORK_TRACE_NAMES: Readonly<Record<string, string>> = {
+  'Network.requestWillBeSent': 'ResourceSendRequest',
+  'Network.responseReceived': 'ResourceReceiveResponse',
+  'Network.loadingFinished': 'ResourceFinish',
+  'Network.loadingFailed': 'ResourceFinish',
+};
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * The trace event Chrome records for a step of a resource load, from the CDP Network event of the same step; none
+ * for an event without a request id or a time. Network times are on the timeline's clock already.
+ */
+export function networkTraceEvent(method: string, params: NetworkEventParams): TraceEvent | undefined {
+  const name = NETWORK_TRACE_NAMES[method];
+  if (!name || typeof params.requestId !== 'string' || typeof params.timestamp !== 'number' || !Number.isFinite(params.timestamp)) return undefined;
+  const requestId = params.requestId;
+  const frame = typeof params.frameId === 'string' ? params.frameId : '';
+  let data: Record<string, unknown>;
+  if (name === 'ResourceSendRequest') {
+    const request = isRecord(params.request) ? params.request : {};
+    data = { requestId, frame, url: text(request.url), requestMethod: text(request.method) || 'GET', priority: text(request.initialPriority) || 'Low' };
+  } else if (name === 'ResourceReceiveResponse') {
+    const response = isRecord(params.response) ? params.response : {};
+    data = {
+      requestId,
+      frame,
+      statusCode: numberOr(response.status, 0),
+      mimeType: text(response.mimeType),
+      encodedDataLength: numberOr(response.encodedDataLength, 0),
+      fromCache: response.fromDiskCache === true,
+      fromServiceWorker: response.fromServiceWorker === true,
+    };
+    if (isRecord(response.timing)) data.timing = response.timing;
+  } else {
+    data = { requestId, didFail: method === 'Network.loadingFailed', encodedDataLength: numberOr(params.encodedDataLength, 0), finishTime: params.timestamp };
+  }
+  return { name, cat: NETWORK_CATEGORY, ph: 'I', s: 't', ts: toTraceTime(params.timestamp), pid: PROCESS_ID, tid: THREAD_ID, args: { data } };
+}
+
 /** Whether CDP's comma-separated category text names `category`. */
 export function requestsCategory(categories: unknown, category: string): boolean {
   if (typeof categories !== 'string') return false;
