@@ -81,6 +81,8 @@ function count(value: unknown): number {
 export class Memory extends DomainTranslator {
   /** The heap usage request waiting for the next sample of the tracking run the translator started. */
   private heapSampleWaiter: ((size: number) => void) | undefined;
+  /** The tracking run that answers the heap usage requests under way. */
+  private heapUsageRun: Promise<{ result: Protocol.Runtime.GetHeapUsageResponse } | { error: string }> | undefined;
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -161,13 +163,24 @@ export class Memory extends DomainTranslator {
   /**
    * WebKit has no command for the heap's size, but its memory tracking samples the page's JavaScript category (the
    * garbage-collected heap with the storage it owns): a short tracking run of the translator's own reads one sample.
-   * The adaptor hands client commands over one at a time, so one run is under way at most.
+   * A sample takes up to half a second and the front end asks every few seconds, so the client's other commands go
+   * on meanwhile, and requests that overlap share one run.
    */
   private async getHeapUsage(msg: ProtocolMessage): Promise<undefined> {
     const affinity = this.adaptor.captureClientCommandAffinity(msg.id as number);
-    const answerError = (message: string) => {
-      if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.adaptor.fireErrorToClient(msg.id, { code: CDP_GENERIC_ERROR, message });
-    };
+    this.heapUsageRun ??= this.readHeapUsage().finally(() => {
+      this.heapUsageRun = undefined;
+    });
+    const run = this.heapUsageRun;
+    this.adaptor.releaseClientDispatch(msg.id);
+    const outcome = await run;
+    if (!this.adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
+    if ('error' in outcome) this.adaptor.fireErrorToClient(msg.id, { code: CDP_GENERIC_ERROR, message: outcome.error });
+    else this.reply(msg, outcome.result);
+    return undefined;
+  }
+
+  private async readHeapUsage(): Promise<{ result: Protocol.Runtime.GetHeapUsageResponse } | { error: string }> {
     const clock = this.adaptor.getClock();
     let timer: unknown;
     const sample = new Promise<number | undefined>((resolve) => {
@@ -180,21 +193,15 @@ export class Memory extends DomainTranslator {
       clock.clearTimeout(timer);
       this.heapSampleWaiter = undefined;
       this.logger.error('getHeapUsage.startTrackingFailed', describeProtocolError(error));
-      answerError(`Runtime.getHeapUsage is not supported on WebKit: this target has no memory tracking (Memory.startTracking: ${describeProtocolError(error)})`);
-      return undefined;
+      return { error: `Runtime.getHeapUsage is not supported on WebKit: this target has no memory tracking (Memory.startTracking: ${describeProtocolError(error)})` };
     }
     const size = await sample;
     clock.clearTimeout(timer);
     this.heapSampleWaiter = undefined;
     this.adaptor.makeRequest('Memory.stopTracking', {}).catch((error: unknown) => this.logger.warn('getHeapUsage.stopTrackingFailed', describeProtocolError(error)));
-    if (size === undefined) {
-      answerError(`Failed to read the JavaScript heap size: WebKit sent no memory sample within ${HEAP_USAGE_SAMPLE_TIMEOUT_MS / 1000} s`);
-      return undefined;
-    }
+    if (size === undefined) return { error: `Failed to read the JavaScript heap size: WebKit sent no memory sample within ${HEAP_USAGE_SAMPLE_TIMEOUT_MS / 1000} s` };
     // WebKit's figure already holds what V8 reports apart (wrappers, array buffer and external string storage), so
     // those parts are 0 here rather than counted twice by the client's sum.
-    const result: Protocol.Runtime.GetHeapUsageResponse = { usedSize: size, totalSize: size, embedderHeapUsedSize: 0, backingStorageSize: 0 };
-    if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.reply(msg, result);
-    return undefined;
+    return { result: { usedSize: size, totalSize: size, embedderHeapUsedSize: 0, backingStorageSize: 0 } };
   }
 }

@@ -211,6 +211,22 @@ describe('Runtime.getHeapUsage', () => {
     expect(page.client.events()).toEqual([]);
   });
 
+  it("lets the client's other commands go on while it waits for a sample, and answers overlapping requests from one run", async () => {
+    await open();
+    const first = page.client.request('Runtime.getHeapUsage');
+    const second = page.client.request('Runtime.getHeapUsage');
+    const counters = page.client.request('Memory.getDOMCounters');
+    await settle();
+    // The DOM counters were asked of the page before any sample came.
+    expect(page.methods()).toEqual(['Memory.startTracking', 'Runtime.evaluate']);
+    update([{ type: 'javascript', size: 1024 }]);
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((reply) => reply.result)).toEqual([0, 1].map(() => ({ usedSize: 1024, totalSize: 1024, embedderHeapUsedSize: 0, backingStorageSize: 0 })));
+    await counters;
+    await settle();
+    expect(page.methods().filter((method) => method.startsWith('Memory.'))).toEqual(['Memory.startTracking', 'Memory.stopTracking']);
+  });
+
   it('says the target has no memory tracking when WebKit refuses it', async () => {
     await open();
     page.peer.script('Memory.startTracking', { error: { code: -32601, message: "'Memory' domain was not found" } });
