@@ -76,6 +76,8 @@ function reasonOf(error: unknown): string {
 interface FrameFallbackDocument {
   readonly provenance: NativeTargetProvenance;
   readonly navigation: number;
+  /** Whether the dialog shim's evaluation carried it. */
+  readonly withDialogShim: boolean;
 }
 
 /**
@@ -494,7 +496,7 @@ export class Page extends DomainTranslator {
    * shim first, and the Runtime.enable that follows a target swap finds the fallback there already.
    */
   private sendDialogShimWithFrameFallback(runtime: Runtime): void {
-    const mark = this.noteFrameFallbackSent();
+    const mark = this.noteFrameFallbackSent(true);
     const provenance = mark.provenance;
     this.adaptor
       .makeRequest('Runtime.evaluate', {
@@ -524,14 +526,19 @@ export class Page extends DomainTranslator {
       );
   }
 
-  /** Whether the current document of the current target has the animation-frame fallback or has it on its way. */
-  hasFrameFallback(): boolean {
+  /** The current document's animation-frame fallback, sent or on its way, if it has one. */
+  currentFrameFallback(): FrameFallbackDocument | undefined {
     const document = this.frameFallbackDocument;
-    return document !== undefined && document.navigation === this.navigationCounter && this.adaptor.isNativeTargetProvenanceCurrent(document.provenance);
+    const current = document !== undefined && document.navigation === this.navigationCounter && this.adaptor.isNativeTargetProvenanceCurrent(document.provenance);
+    return current ? document : undefined;
   }
 
-  noteFrameFallbackSent(): FrameFallbackDocument {
-    const document = { provenance: this.adaptor.captureNativeTargetProvenance(), navigation: this.navigationCounter };
+  hasFrameFallback(): boolean {
+    return this.currentFrameFallback() !== undefined;
+  }
+
+  noteFrameFallbackSent(withDialogShim: boolean): FrameFallbackDocument {
+    const document = { provenance: this.adaptor.captureNativeTargetProvenance(), navigation: this.navigationCounter, withDialogShim };
     this.frameFallbackDocument = document;
     return document;
   }

@@ -1466,13 +1466,13 @@ export class Runtime extends DomainTranslator {
   // ================================================================ page shim
 
   /**
-   * Sent after every successful enable without waiting; its version global makes repeats no-ops. A document whose
-   * dialog shim already carried the fallback is left alone.
+   * Sent after every successful enable without waiting; its version global makes repeats no-ops. A new document
+   * whose dialog shim carried the fallback has it already.
    */
   installRafFallback(): void {
     const page = this.adaptor.pageDomain;
-    if (page.hasFrameFallback()) return;
-    const mark = page.noteFrameFallbackSent();
+    if (page.currentFrameFallback()?.withDialogShim) return;
+    const mark = page.noteFrameFallbackSent(false);
     this.adaptor
       .evaluateOrThrow({ expression: RAF_FALLBACK_SCRIPT, returnByValue: true, saveResult: false, doNotPauseOnExceptionsAndMuteConsole: true }, {
         context: RAF_FALLBACK_CONTEXT,
