@@ -5,6 +5,28 @@ import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../protocol-errors.js';
 import type { FilterResult } from '../types.js';
 
+declare module '../webkit-protocol/types.js' {
+  interface WebKitCommands {
+    'Memory.startTracking': { params: Record<string, never>; result: Record<string, never> };
+    'Memory.stopTracking': { params: Record<string, never>; result: Record<string, never> };
+  }
+}
+
+/**
+ * How long a heap usage request waits for WebKit's first memory sample; its resource usage thread samples about
+ * twice a second.
+ */
+export const HEAP_USAGE_SAMPLE_TIMEOUT_MS = 5000;
+
+/** WebKit's JavaScript category of a `Memory.trackingUpdate` event, in bytes, or nothing. */
+export function javaScriptHeapSize(event: unknown): number | undefined {
+  const categories = (event as { categories?: unknown } | undefined)?.categories;
+  if (!Array.isArray(categories)) return undefined;
+  const category = categories.find((c) => (c as { type?: unknown } | null)?.type === 'javascript') as { size?: unknown } | undefined;
+  const size = category?.size;
+  return typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : undefined;
+}
+
 /** CDP features WebKit has no data for, and why. */
 export const MEMORY_REFUSALS: Readonly<Record<string, string>> = {
   'Memory.startSampling': 'Memory.startSampling is not supported on WebKit: page category totals are not native allocation samples',
@@ -57,11 +79,16 @@ function count(value: unknown): number {
  * effect, DOM counters from one page evaluation, and the native sampling WebKit lacks refused.
  */
 export class Memory extends DomainTranslator {
+  /** The heap usage request waiting for the next sample of the tracking run the translator started. */
+  private heapSampleWaiter: ((size: number) => void) | undefined;
+
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
     const add = (key: string, filter: (msg: ProtocolMessage) => FilterResult | Promise<FilterResult>) =>
       adaptor.addMessageFilter(key, (msg) => (msg ? filter(msg) : msg));
     add('tools::Memory.getDOMCounters', (m) => this.getDOMCounters(m));
+    add('tools::Runtime.getHeapUsage', (m) => this.getHeapUsage(m));
+    add('target::Memory.trackingUpdate', (m) => this.onTrackingUpdate(m));
     add('tools::Memory.prepareForLeakDetection', (m) => this.prepareForLeakDetection(m));
     add('tools::Memory.forciblyPurgeJavaScriptMemory', (m) => ({ ...m, method: 'Heap.gc', params: {} }));
     add('tools::Memory.setPressureNotificationsSuppressed', (m) => {
@@ -78,7 +105,7 @@ export class Memory extends DomainTranslator {
         return undefined;
       });
     }
-    for (const event of ['Memory.memoryPressure', 'Memory.trackingStart', 'Memory.trackingUpdate', 'Memory.trackingComplete']) {
+    for (const event of ['Memory.memoryPressure', 'Memory.trackingStart', 'Memory.trackingComplete']) {
       adaptor.addMessageFilter(`target::${event}`, () => undefined);
     }
   }
@@ -122,6 +149,52 @@ export class Memory extends DomainTranslator {
         this.adaptor.fireErrorToClient(msg.id, { code: CDP_GENERIC_ERROR, message: 'Failed to prepare for leak detection: Heap.gc was rejected by the target' });
       }
     }
+    return undefined;
+  }
+
+  private onTrackingUpdate(msg: ProtocolMessage): undefined {
+    const size = javaScriptHeapSize((msg.params as { event?: unknown } | undefined)?.event);
+    if (size !== undefined) this.heapSampleWaiter?.(size);
+    return undefined;
+  }
+
+  /**
+   * WebKit has no command for the heap's size, but its memory tracking samples the page's JavaScript category (the
+   * garbage-collected heap with the storage it owns): a short tracking run of the translator's own reads one sample.
+   * The adaptor hands client commands over one at a time, so one run is under way at most.
+   */
+  private async getHeapUsage(msg: ProtocolMessage): Promise<undefined> {
+    const affinity = this.adaptor.captureClientCommandAffinity(msg.id as number);
+    const answerError = (message: string) => {
+      if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.adaptor.fireErrorToClient(msg.id, { code: CDP_GENERIC_ERROR, message });
+    };
+    const clock = this.adaptor.getClock();
+    let timer: unknown;
+    const sample = new Promise<number | undefined>((resolve) => {
+      this.heapSampleWaiter = resolve;
+      timer = clock.setTimeout(() => resolve(undefined), HEAP_USAGE_SAMPLE_TIMEOUT_MS);
+    });
+    try {
+      await this.adaptor.makeRequest('Memory.startTracking', {});
+    } catch (error) {
+      clock.clearTimeout(timer);
+      this.heapSampleWaiter = undefined;
+      this.logger.error('getHeapUsage.startTrackingFailed', describeProtocolError(error));
+      answerError(`Runtime.getHeapUsage is not supported on WebKit: this target has no memory tracking (Memory.startTracking: ${describeProtocolError(error)})`);
+      return undefined;
+    }
+    const size = await sample;
+    clock.clearTimeout(timer);
+    this.heapSampleWaiter = undefined;
+    this.adaptor.makeRequest('Memory.stopTracking', {}).catch((error: unknown) => this.logger.warn('getHeapUsage.stopTrackingFailed', describeProtocolError(error)));
+    if (size === undefined) {
+      answerError(`Failed to read the JavaScript heap size: WebKit sent no memory sample within ${HEAP_USAGE_SAMPLE_TIMEOUT_MS / 1000} s`);
+      return undefined;
+    }
+    // WebKit's figure already holds what V8 reports apart (wrappers, array buffer and external string storage), so
+    // those parts are 0 here rather than counted twice by the client's sum.
+    const result: Protocol.Runtime.GetHeapUsageResponse = { usedSize: size, totalSize: size, embedderHeapUsedSize: 0, backingStorageSize: 0 };
+    if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.reply(msg, result);
     return undefined;
   }
 }
