@@ -245,6 +245,11 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
     }
   }
 
+  /** Whether the client has the domain enabled: what a replay after a target swap would turn on again. */
+  isDomainEnabledByClient(domain: string): boolean {
+    return this.enabledDomains.has(domain);
+  }
+
   /**
    * WebKit holds the new target of a process swap until it is resumed (Target.setPauseOnStart): the client's domains
    * go on there first, with the new-document scripts, so that the new document's first requests and console

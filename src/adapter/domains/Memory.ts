@@ -5,6 +5,28 @@ import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../protocol-errors.js';
 import type { FilterResult } from '../types.js';
 
+declare module '../webkit-protocol/types.js' {
+  interface WebKitCommands {
+    'Memory.startTracking': { params: Record<string, never>; result: Record<string, never> };
+    'Memory.stopTracking': { params: Record<string, never>; result: Record<string, never> };
+  }
+}
+
+/**
+ * How long a heap usage request waits for WebKit's first memory sample; its resource usage thread samples about
+ * twice a second.
+ */
+export const HEAP_USAGE_SAMPLE_TIMEOUT_MS = 5000;
+
+/** WebKit's JavaScript category of a `Memory.trackingUpdate` event, in bytes, or nothing. */
+export function javaScriptHeapSize(event: unknown): number | undefined {
+  const categories = (event as { categories?: unknown } | undefined)?.categories;
+  if (!Array.isArray(categories)) return undefined;
+  const category = categories.find((c) => (c as { type?: unknown } | null)?.type === 'javascript') as { size?: unknown } | undefined;
+  const size = category?.size;
+  return typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : undefined;
+}
+
 /** CDP features WebKit has no data for, and why. */
 export const MEMORY_REFUSALS: Readonly<Record<string, string>> = {
   'Memory.startSampling': 'Memory.startSampling is not supported on WebKit: page category totals are not native allocation samples',
@@ -57,11 +79,18 @@ function count(value: unknown): number {
  * effect, DOM counters from one page evaluation, and the native sampling WebKit lacks refused.
  */
 export class Memory extends DomainTranslator {
+  /** The heap usage request waiting for the next sample of the tracking run the translator started. */
+  private heapSampleWaiter: ((size: number) => void) | undefined;
+  /** The tracking run that answers the heap usage requests under way. */
+  private heapUsageRun: Promise<{ result: Protocol.Runtime.GetHeapUsageResponse } | { error: string }> | undefined;
+
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
     const add = (key: string, filter: (msg: ProtocolMessage) => FilterResult | Promise<FilterResult>) =>
       adaptor.addMessageFilter(key, (msg) => (msg ? filter(msg) : msg));
     add('tools::Memory.getDOMCounters', (m) => this.getDOMCounters(m));
+    add('tools::Runtime.getHeapUsage', (m) => this.getHeapUsage(m));
+    add('target::Memory.trackingUpdate', (m) => this.onTrackingUpdate(m));
     add('tools::Memory.prepareForLeakDetection', (m) => this.prepareForLeakDetection(m));
     add('tools::Memory.forciblyPurgeJavaScriptMemory', (m) => ({ ...m, method: 'Heap.gc', params: {} }));
     add('tools::Memory.setPressureNotificationsSuppressed', (m) => {
@@ -78,7 +107,7 @@ export class Memory extends DomainTranslator {
         return undefined;
       });
     }
-    for (const event of ['Memory.memoryPressure', 'Memory.trackingStart', 'Memory.trackingUpdate', 'Memory.trackingComplete']) {
+    for (const event of ['Memory.memoryPressure', 'Memory.trackingStart', 'Memory.trackingComplete']) {
       adaptor.addMessageFilter(`target::${event}`, () => undefined);
     }
   }
@@ -123,5 +152,56 @@ export class Memory extends DomainTranslator {
       }
     }
     return undefined;
+  }
+
+  private onTrackingUpdate(msg: ProtocolMessage): undefined {
+    const size = javaScriptHeapSize((msg.params as { event?: unknown } | undefined)?.event);
+    if (size !== undefined) this.heapSampleWaiter?.(size);
+    return undefined;
+  }
+
+  /**
+   * WebKit has no command for the heap's size, but its memory tracking samples the page's JavaScript category (the
+   * garbage-collected heap with the storage it owns): a short tracking run of the translator's own reads one sample.
+   * A sample takes up to half a second and the front end asks every few seconds, so the client's other commands go
+   * on meanwhile, and requests that overlap share one run.
+   */
+  private async getHeapUsage(msg: ProtocolMessage): Promise<undefined> {
+    const affinity = this.adaptor.captureClientCommandAffinity(msg.id as number);
+    this.heapUsageRun ??= this.readHeapUsage().finally(() => {
+      this.heapUsageRun = undefined;
+    });
+    const run = this.heapUsageRun;
+    this.adaptor.releaseClientDispatch(msg.id);
+    const outcome = await run;
+    if (!this.adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
+    if ('error' in outcome) this.adaptor.fireErrorToClient(msg.id, { code: CDP_GENERIC_ERROR, message: outcome.error });
+    else this.reply(msg, outcome.result);
+    return undefined;
+  }
+
+  private async readHeapUsage(): Promise<{ result: Protocol.Runtime.GetHeapUsageResponse } | { error: string }> {
+    const clock = this.adaptor.getClock();
+    let timer: unknown;
+    const sample = new Promise<number | undefined>((resolve) => {
+      this.heapSampleWaiter = resolve;
+      timer = clock.setTimeout(() => resolve(undefined), HEAP_USAGE_SAMPLE_TIMEOUT_MS);
+    });
+    try {
+      await this.adaptor.makeRequest('Memory.startTracking', {});
+    } catch (error) {
+      clock.clearTimeout(timer);
+      this.heapSampleWaiter = undefined;
+      this.logger.error('getHeapUsage.startTrackingFailed', describeProtocolError(error));
+      return { error: `Runtime.getHeapUsage is not supported on WebKit: this target has no memory tracking (Memory.startTracking: ${describeProtocolError(error)})` };
+    }
+    const size = await sample;
+    clock.clearTimeout(timer);
+    this.heapSampleWaiter = undefined;
+    this.adaptor.makeRequest('Memory.stopTracking', {}).catch((error: unknown) => this.logger.warn('getHeapUsage.stopTrackingFailed', describeProtocolError(error)));
+    if (size === undefined) return { error: `Failed to read the JavaScript heap size: WebKit sent no memory sample within ${HEAP_USAGE_SAMPLE_TIMEOUT_MS / 1000} s` };
+    // WebKit's figure already holds what V8 reports apart (wrappers, array buffer and external string storage), so
+    // those parts are 0 here rather than counted twice by the client's sum.
+    return { result: { usedSize: size, totalSize: size, embedderHeapUsedSize: 0, backingStorageSize: 0 } };
   }
 }

@@ -97,4 +97,12 @@ describe.skipIf(!!rig.skipReason)('HeapProfiler and Memory against a real WebKit
     expect(after.jsEventListeners - before.jsEventListeners).toBe(5);
     expect((await client.request('Memory.prepareForLeakDetection')).result).toEqual({});
   });
+
+  it("reads the JavaScript heap size from WebKit's own memory sample, once and again", async () => {
+    const usage = (await client.request('Runtime.getHeapUsage')).result;
+    // A page's heap holds at least the global object's built-ins: far more than a made-up or empty figure.
+    expect(usage.usedSize).toBeGreaterThan(100_000);
+    expect(usage.totalSize).toBeGreaterThanOrEqual(usage.usedSize);
+    expect((await client.request('Runtime.getHeapUsage')).result.usedSize).toBeGreaterThan(100_000);
+  }, 30_000);
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
+import { COMPAT_SHIM_GLOBAL, COMPAT_SHIM_VERSION } from '../../../src/adapter/domains/Runtime/page-scripts.js';
 import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 import { domainEventProblems } from './cdp-conformance.js';
@@ -119,6 +120,8 @@ describe.skipIf(!!rig.skipReason)('Page against a real WebKit page', () => {
     const from = client.received.length;
     const answers = await evaluate('(() => { const a = alert("hello"); const c = confirm("sure?"); const p = prompt("name?", "Ada"); return [a === undefined, c, p]; })()');
     expect(answers).toEqual([true, false, null]);
+    // The evaluation that replaced the dialogs carried the animation-frame fallback into the new document as well.
+    expect(await evaluate(`window.${COMPAT_SHIM_GLOBAL}`)).toBe(COMPAT_SHIM_VERSION);
     await client.waitFor((m) => m.method === 'Page.javascriptDialogOpening' && m.params.type === 'prompt');
     const after = client.received.slice(from);
     expect(after.filter((m) => m.method === 'Page.javascriptDialogOpening').map((m) => m.params)).toEqual([

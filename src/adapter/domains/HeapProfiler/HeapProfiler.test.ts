@@ -3,7 +3,7 @@ import { FakeClock } from '../../../../test/fakes/webkit/FakeClock.js';
 import type { ScriptedReply } from '../../../../test/fakes/webkit/FakeWebKitPeer.js';
 import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
 import type { ProtocolMessage } from '../../../lib/index.js';
-import { MEMORY_REFUSALS } from '../Memory.js';
+import { HEAP_USAGE_SAMPLE_TIMEOUT_MS, MEMORY_REFUSALS } from '../Memory.js';
 import { convertWebKitHeapSnapshot } from './heap-snapshot.js';
 import { HEAP_PROFILER_REFUSALS } from './HeapProfiler.js';
 
@@ -189,5 +189,60 @@ describe('HeapProfiler and Memory commands WebKit serves or lacks', () => {
     page.peer.script('Runtime.evaluate', { result: { result: { type: 'object', value } } });
     expect((await page.client.request('Memory.getDOMCounters')).result).toEqual(expected);
     expect(page.methods()).toEqual(['Runtime.evaluate']);
+  });
+});
+
+describe('Runtime.getHeapUsage', () => {
+  const update = (categories: unknown) =>
+    page.peer.emitFromTarget({ method: 'Memory.trackingUpdate', params: { event: { timestamp: 1, categories } } } as ProtocolMessage);
+
+  it('answers from the JavaScript category of a short tracking run of its own, sending the sample on to no one', async () => {
+    await open();
+    for (const size of [4_194_304, 5_242_880]) {
+      const reply = page.client.request('Runtime.getHeapUsage');
+      await settle();
+      update([{ type: 'jit', size: 7 }]);
+      update([{ type: 'javascript', size: 'big' }]);
+      update([{ type: 'jit', size: 7 }, { type: 'javascript', size }]);
+      expect((await reply).result).toEqual({ usedSize: size, totalSize: size, embedderHeapUsedSize: 0, backingStorageSize: 0 });
+      await settle();
+    }
+    expect(page.methods()).toEqual(['Memory.startTracking', 'Memory.stopTracking', 'Memory.startTracking', 'Memory.stopTracking']);
+    expect(page.client.events()).toEqual([]);
+  });
+
+  it("lets the client's other commands go on while it waits for a sample, and answers overlapping requests from one run", async () => {
+    await open();
+    const first = page.client.request('Runtime.getHeapUsage');
+    const second = page.client.request('Runtime.getHeapUsage');
+    const counters = page.client.request('Memory.getDOMCounters');
+    await settle();
+    // The DOM counters were asked of the page before any sample came.
+    expect(page.methods()).toEqual(['Memory.startTracking', 'Runtime.evaluate']);
+    update([{ type: 'javascript', size: 1024 }]);
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((reply) => reply.result)).toEqual([0, 1].map(() => ({ usedSize: 1024, totalSize: 1024, embedderHeapUsedSize: 0, backingStorageSize: 0 })));
+    await counters;
+    await settle();
+    expect(page.methods().filter((method) => method.startsWith('Memory.'))).toEqual(['Memory.startTracking', 'Memory.stopTracking']);
+  });
+
+  it('says the target has no memory tracking when WebKit refuses it', async () => {
+    await open();
+    page.peer.script('Memory.startTracking', { error: { code: -32601, message: "'Memory' domain was not found" } });
+    const reply = await page.client.request('Runtime.getHeapUsage');
+    expect(reply.error).toEqual({ code: -32000, message: expect.stringMatching(/^Runtime\.getHeapUsage is not supported on WebKit: this target has no memory tracking/) });
+    expect(page.methods()).toEqual(['Memory.startTracking']);
+  });
+
+  it('stops waiting when no sample comes, and says so instead of a made-up size', async () => {
+    const clock = new FakeClock();
+    await open({}, clock);
+    const reply = page.client.request('Runtime.getHeapUsage');
+    await settle();
+    await clock.advance(HEAP_USAGE_SAMPLE_TIMEOUT_MS);
+    expect((await reply).error).toEqual({ code: -32000, message: expect.stringContaining('WebKit sent no memory sample') });
+    await settle();
+    expect(page.methods()).toEqual(['Memory.startTracking', 'Memory.stopTracking']);
   });
 });

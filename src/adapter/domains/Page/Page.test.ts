@@ -6,6 +6,7 @@ import { FakeClock } from '../../../../test/fakes/webkit/FakeClock.js';
 import type { Behaviour } from '../../../../test/fakes/webkit/FakeWebKitPeer.js';
 import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
 import type { ProtocolMessage } from '../../../lib/index.js';
+import { RAF_FALLBACK_SCRIPT } from '../Runtime/page-scripts.js';
 import { Page } from './Page.js';
 import {
   BOOTSTRAP_ERROR_LABEL,
@@ -341,6 +342,57 @@ describe('dialogs and isolated worlds', () => {
     await client('Page.enable');
     expect(page.peer.commandsFor('Runtime.evaluate')).toHaveLength(2);
     expect(pageOf(page).dialogShimInstalled).toBe(true);
+  });
+
+  describe('page scripts of a new document', () => {
+    const both = `${DIALOG_SHIM};\n${RAF_FALLBACK_SCRIPT}`;
+    const evaluations = () => page.peer.commandsFor('Runtime.evaluate').map((c) => ({ targetId: c.targetId, ...(c.params as { expression?: string }) }));
+    const combined = (targetId: string) => ({ targetId, expression: both, returnByValue: true, saveResult: false, doNotPauseOnExceptionsAndMuteConsole: true });
+
+    async function enabledPage(): Promise<void> {
+      await fakePage();
+      await client('Page.enable');
+      await client('Runtime.enable');
+      await emit(navigated(mainFrame('0.2')));
+      page.peer.received.length = 0;
+    }
+
+    it('sends the dialog shim and the frame fallback as one evaluation on a navigation', async () => {
+      await enabledPage();
+      await emit(navigated(mainFrame('0.3', URL_B)));
+      expect(evaluations()).toEqual([combined('page-8')]);
+    });
+
+    it('sends them as one evaluation on a process swap, and Runtime.enable there sends no second one', async () => {
+      await enabledPage();
+      page.peer.commitProvisionalTarget(page.peer.createProvisionalTarget());
+      await settle();
+      expect(page.methods()).toContain('Runtime.enable');
+      expect(evaluations()).toEqual([combined('page-16')]);
+    });
+
+    it('keeps the dialogs replaced when the fallback throws, and Runtime.enable sends the fallback again', async () => {
+      await enabledPage();
+      page.peer.script('Runtime.evaluate', { result: { result: { type: 'object', subtype: 'error', description: 'TypeError: no' }, wasThrown: true } });
+      await emit(navigated(mainFrame('0.3', URL_B)));
+      expect(pageOf(page).dialogShimInstalled).toBe(true);
+      expect(page.logger.text().filter((l) => l.includes('installRafFallback.failed'))).toEqual([
+        "[ProtocolAdapter] installRafFallback.failed requestAnimationFrame and IntersectionObserver fallbacks are not installed; callbacks on an idle page may never run: Runtime.installRafFallback: Runtime.evaluate threw in the page: TypeError: no",
+      ]);
+      page.peer.received.length = 0;
+      await client('Runtime.enable');
+      expect(evaluations().map((e) => e.expression)).toEqual([RAF_FALLBACK_SCRIPT]);
+    });
+
+    it('sends the dialog shim alone while the client has not enabled Runtime', async () => {
+      await fakePage();
+      await client('Page.enable');
+      await emit(navigated(mainFrame('0.2')));
+      expect(evaluations()).toEqual([
+        { targetId: 'page-8', expression: DIALOG_SHIM, doNotPauseOnExceptionsAndMuteConsole: true },
+        { targetId: 'page-8', expression: DIALOG_SHIM, doNotPauseOnExceptionsAndMuteConsole: true },
+      ]);
+    });
   });
 
   it("resolves the alias's unique id to the main world", async () => {

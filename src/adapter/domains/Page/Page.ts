@@ -5,7 +5,7 @@ import type { AdapterClock } from '../../clock.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
-import type { FilterResult } from '../../types.js';
+import type { FilterResult, NativeTargetProvenance } from '../../types.js';
 import { toCdpFrame, toCdpFrameResourceTree, toCdpFrameTree, type WebKitFrame, type WebKitFrameTree } from './frames.js';
 import { measureLayoutMetrics } from './layout-metrics.js';
 import {
@@ -18,6 +18,7 @@ import {
 import { ensureNativePageEnabled, isAlreadyEnabledError, isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
 import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { Runtime, type ExecutionContextDescription } from '../Runtime/Runtime.js';
+import { RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT } from '../Runtime/page-scripts.js';
 import { readFrameRequest, type FrameImageRequest } from './frame-image.js';
 import { ScreencastSession } from './ScreencastSession.js';
 import { captureScreenshot } from './screenshot.js';
@@ -72,6 +73,13 @@ function reasonOf(error: unknown): string {
   return describeProtocolError(error);
 }
 
+interface FrameFallbackDocument {
+  readonly provenance: NativeTargetProvenance;
+  readonly navigation: number;
+  /** Whether the dialog shim's evaluation carried it. */
+  readonly withDialogShim: boolean;
+}
+
 /**
  * The CDP Page domain over WebKit's: navigation answered with the loader id of its commit, frames announced and
  * described as CDP describes them, the main document recorded for the other translators, the lifecycle of a
@@ -90,6 +98,8 @@ export class Page extends DomainTranslator {
   navigationWaiters: NavigationWaiter[] = [];
   mainFrameUrl = '';
   dialogShimInstalled = false;
+  /** The document that has the animation-frame fallback, or has it on its way: a target and a main-frame navigation. */
+  private frameFallbackDocument: FrameFallbackDocument | undefined;
   needsProvisionalLifecycleRecovery = false;
   pageEnabled = false;
   lifecycleEventsEnabled = false;
@@ -468,12 +478,74 @@ export class Page extends DomainTranslator {
   installDialogShim(): void {
     if (this.dialogShimInstalled || this.disposed) return;
     this.dialogShimInstalled = true;
+    const runtime = this.runtime();
+    if (runtime && !this.hasFrameFallback() && this.protocolAdaptor.isDomainEnabledByClient('Runtime')) {
+      this.sendDialogShimWithFrameFallback(runtime);
+      return;
+    }
     this.adaptor
       .makeRequest('Runtime.evaluate', { expression: asAdaptorScript(DIALOG_SHIM), doNotPauseOnExceptionsAndMuteConsole: true })
       .catch((error: unknown) => {
         this.dialogShimInstalled = false;
         this.logger.debug('installDialogShim.failed', describeProtocolError(error));
       });
+  }
+
+  /**
+   * A new document of a page whose Runtime is on needs both page scripts: they go out as one evaluation, the dialog
+   * shim first, and the Runtime.enable that follows a target swap finds the fallback there already.
+   */
+  private sendDialogShimWithFrameFallback(runtime: Runtime): void {
+    const mark = this.noteFrameFallbackSent(true);
+    const provenance = mark.provenance;
+    this.adaptor
+      .makeRequest('Runtime.evaluate', {
+        expression: asAdaptorScript(`${DIALOG_SHIM};\n${RAF_FALLBACK_SCRIPT}`),
+        returnByValue: true,
+        saveResult: false,
+        doNotPauseOnExceptionsAndMuteConsole: true,
+      })
+      .then(
+        async (reply) => {
+          // The shim cannot throw, so a thrown value is the fallback's: the dialogs are replaced all the same.
+          if (!reply?.wasThrown && !reply?.exceptionDetails) return;
+          this.forgetFrameFallback(mark);
+          await this.adaptor.releaseThrownInjectedScriptObjects(reply, provenance);
+          try {
+            this.adaptor.assertInjectedScriptSucceeded('Runtime.evaluate', reply, { context: RAF_FALLBACK_CONTEXT });
+          } catch (error) {
+            runtime.reportRafFallbackFailure(error);
+          }
+        },
+        (error: unknown) => {
+          this.dialogShimInstalled = false;
+          this.forgetFrameFallback(mark);
+          this.logger.debug('installDialogShim.failed', describeProtocolError(error));
+          runtime.reportRafFallbackFailure(error);
+        },
+      );
+  }
+
+  /** The current document's animation-frame fallback, sent or on its way, if it has one. */
+  currentFrameFallback(): FrameFallbackDocument | undefined {
+    const document = this.frameFallbackDocument;
+    const current = document !== undefined && document.navigation === this.navigationCounter && this.adaptor.isNativeTargetProvenanceCurrent(document.provenance);
+    return current ? document : undefined;
+  }
+
+  hasFrameFallback(): boolean {
+    return this.currentFrameFallback() !== undefined;
+  }
+
+  noteFrameFallbackSent(withDialogShim: boolean): FrameFallbackDocument {
+    const document = { provenance: this.adaptor.captureNativeTargetProvenance(), navigation: this.navigationCounter, withDialogShim };
+    this.frameFallbackDocument = document;
+    return document;
+  }
+
+  /** A failed send: the next Runtime.enable or new document sends the fallback again. */
+  forgetFrameFallback(document: FrameFallbackDocument): void {
+    if (this.frameFallbackDocument === document) this.frameFallbackDocument = undefined;
   }
 
   private onConsoleMessageAddedForDialog(msg: ProtocolMessage): FilterResult {

@@ -27,7 +27,7 @@ import {
 } from './console-projection.js';
 import { newConsoleModeState, planConsoleInput, type ConsoleModeState } from './console-mode.js';
 import { RuntimeCommandError } from './errors.js';
-import { ARRAY_LENGTH_FUNCTION, bindingInstallScript, PROPERTY_GETTER_FUNCTION, RAF_FALLBACK_SCRIPT } from './page-scripts.js';
+import { ARRAY_LENGTH_FUNCTION, bindingInstallScript, PROPERTY_GETTER_FUNCTION, RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT } from './page-scripts.js';
 import {
   contextIdFromHandle,
   isArrayIndexName,
@@ -1465,18 +1465,29 @@ export class Runtime extends DomainTranslator {
 
   // ================================================================ page shim
 
-  /** Sent after every successful enable without waiting; its version global makes repeats no-ops. */
+  /**
+   * Sent after every successful enable without waiting; its version global makes repeats no-ops. A new document
+   * whose dialog shim carried the fallback has it already.
+   */
   installRafFallback(): void {
+    const page = this.adaptor.pageDomain;
+    if (page.currentFrameFallback()?.withDialogShim) return;
+    const mark = page.noteFrameFallbackSent(false);
     this.adaptor
       .evaluateOrThrow({ expression: RAF_FALLBACK_SCRIPT, returnByValue: true, saveResult: false, doNotPauseOnExceptionsAndMuteConsole: true }, {
-        context: 'Runtime.installRafFallback',
+        context: RAF_FALLBACK_CONTEXT,
       })
       .catch((error: unknown) => {
-        this.logger.warn(
-          'installRafFallback.failed',
-          `requestAnimationFrame and IntersectionObserver fallbacks are not installed; callbacks on an idle page may never run: ${describeProtocolError(error)}`,
-        );
+        page.forgetFrameFallback(mark);
+        this.reportRafFallbackFailure(error);
       });
+  }
+
+  reportRafFallbackFailure(error: unknown): void {
+    this.logger.warn(
+      'installRafFallback.failed',
+      `requestAnimationFrame and IntersectionObserver fallbacks are not installed; callbacks on an idle page may never run: ${describeProtocolError(error)}`,
+    );
   }
 }
 

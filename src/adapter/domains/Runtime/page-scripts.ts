@@ -7,6 +7,8 @@ export const COMPAT_SHIM_GLOBAL = '__vorodoCompatShimV2';
 export const RAF_FALLBACK_FIRST_ID = 1073741824;
 export const RAF_FALLBACK_DELAY_MS = 32;
 export const INTERSECTION_FALLBACK_DELAY_MS = 64;
+/** The label of a failed evaluation of the animation-frame shim. */
+export const RAF_FALLBACK_CONTEXT = 'Runtime.installRafFallback';
 
 /**
  * Sets the page global `name` to a function that reports each call through a console debug message carrying the
