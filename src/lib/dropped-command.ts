@@ -51,3 +51,22 @@ export function failCommand(
   if (typeof message.sessionId === 'string' && message.sessionId !== '') reply.sessionId = message.sessionId;
   emit(reply);
 }
+
+/**
+ * Answers a command sent while no target of the provider is attached. `kind` names the provider's targets in the
+ * sentence ("Android target"), or is left out for any target.
+ */
+export function failNotAttached(
+  logger: Logger,
+  message: ProtocolMessage,
+  emit: (reply: DroppedCommandResponse) => void,
+  kind = 'target',
+): void {
+  const method = typeof message?.method === 'string' && message.method !== '' ? message.method : 'the command';
+  failCommand(logger, message, notAttachedReason(method, kind), { code: 'TARGET_NOT_ATTACHED', retryable: false }, emit);
+}
+
+/** The sentence of a command sent while nothing is attached. */
+export function notAttachedReason(method: string, kind = 'target'): string {
+  return `No ${kind} is attached, so ${method} cannot be sent. Select a target first.`;
+}

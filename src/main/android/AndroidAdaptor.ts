@@ -4,6 +4,7 @@ import {
   DefaultLogger,
   errorFrom,
   failCommand,
+  failNotAttached,
   type Device,
   type DeviceApp,
   type DeviceTarget,
@@ -195,14 +196,7 @@ export class AndroidAdaptor extends EventEmitter implements LegacyAdaptor {
     const activeId = this.activeTargetIdValue;
     const emit = (reply: unknown) => this.emit('messageFromTarget', reply);
     if (activeId === null) {
-      const method = typeof message.method === 'string' && message.method !== '' ? message.method : 'the command';
-      failCommand(
-        this.logger,
-        message,
-        `No Android target is attached, so ${method} cannot be sent. Select a target first.`,
-        { code: 'TARGET_NOT_ATTACHED', retryable: false },
-        emit,
-      );
+      failNotAttached(this.logger, message, emit, 'Android target');
       return;
     }
     const socket = this.active?.socket;

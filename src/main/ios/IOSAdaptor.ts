@@ -3,6 +3,7 @@ import { isDeepStrictEqual } from 'node:util';
 import {
   errorMessage,
   failCommand,
+  notAttachedReason,
   withTimeout,
   type Device,
   type DeviceApp,
@@ -702,10 +703,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
       return;
     }
     if (targetId === undefined) {
-      this.failCommand(message, `No target is attached, so ${method} cannot be sent. Select a target first.`, {
-        code: 'TARGET_NOT_ATTACHED',
-        retryable: false,
-      });
+      this.failCommand(message, notAttachedReason(method), { code: 'TARGET_NOT_ATTACHED', retryable: false });
       return;
     }
     try {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import WebSocket, { type RawData } from 'ws';
 import type { Device, Logger, ProtocolMessage, TargetDisconnectedSignal } from '../../lib/index.js';
-import { DefaultLogger, errorFrom, failCommand } from '../../lib/index.js';
+import { DefaultLogger, errorFrom, failCommand, failNotAttached } from '../../lib/index.js';
 import { WebSocketTargetConnection, rawDataToText } from '../connections/index.js';
 import type { NetworkEndpointAdaptor } from '../hub/factories.js';
 import { MAX_RECORD_BYTES, readBoundedText, refuseRedirect } from './bounded-body.js';
@@ -166,14 +166,7 @@ export class NetworkAdaptor extends EventEmitter implements NetworkEndpointAdapt
     const active = this.active;
     const emit = (reply: unknown) => this.emit('messageFromTarget', reply);
     if (!active) {
-      const method = typeof message.method === 'string' && message.method !== '' ? message.method : 'the command';
-      failCommand(
-        this.logger,
-        message,
-        `No network target is attached, so ${method} cannot be sent. Select a target first.`,
-        { code: 'TARGET_NOT_ATTACHED', retryable: false },
-        emit,
-      );
+      failNotAttached(this.logger, message, emit, 'network target');
       return;
     }
     const unavailable = () =>
