@@ -2,16 +2,12 @@
 // command sent raw (wrapped in Target.sendMessageToTarget by hand) to the real WebKit page, on the same socket,
 // alternating so that both see the same machine noise; the time the adaptor adds to each command; and the time
 // until the last of 50 commands sent at once is answered, through the adaptor and raw.
-import { iOSProtocolAdaptor } from '../src/adapter/index.js';
-import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
-import { FakeCdpClient } from '../test/fakes/webkit/FakeCdpClient.js';
-import { openWebSocketTransport, WebKitPageLink } from '../test/integration/webkit/harness.js';
-import { startWebKitRig, webKitRigUnavailableReason } from '../test/integration/webkit/rig.js';
+import { webKitRigUnavailableReason } from '../test/integration/webkit/rig.js';
+import { openBenchRigLink } from './rig-link.js';
 import { median } from './stats.js';
 
 const ROUNDS = 200;
 const GOAL_RATIO = 1.1;
-const RAW_ID_BASE = 900_000;
 const GOAL_ADDED_MS = 0.5;
 const IN_FLIGHT = 50;
 const BURST_ROUNDS = 30;
@@ -23,34 +19,15 @@ export default async function (): Promise<void> {
     console.log(`skipped: ${reason}`);
     return;
   }
-  const rig = await startWebKitRig();
-  const adaptor = new iOSProtocolAdaptor(new SilentLogger());
+  const bench = await openBenchRigLink();
+  const { client } = bench;
+  const raw = () => bench.raw('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
   try {
-    const transport = await openWebSocketTransport(rig.wsUrl);
-    const link = new WebKitPageLink(adaptor, transport, new SilentLogger());
-    const client = new FakeCdpClient(adaptor);
-    const targetId = await link.waitForPageTarget();
-
-    const rawWaiters = new Map<number, () => void>();
-    transport.socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as ProtocolMessage;
-      if (message.method !== 'Target.dispatchMessageFromTarget') return;
-      const inner = JSON.parse(message.params.message) as ProtocolMessage;
-      if (typeof inner.id === 'number' && inner.id >= RAW_ID_BASE) rawWaiters.get(inner.id)?.();
-    });
-    let outer = RAW_ID_BASE;
-    const raw = (id: number) =>
-      new Promise<void>((resolve) => {
-        rawWaiters.set(id, resolve);
-        const inner = JSON.stringify({ id, method: 'Runtime.releaseObjectGroup', params: { objectGroup: 'bench' } });
-        transport.send(JSON.stringify({ id: ++outer, method: 'Target.sendMessageToTarget', params: { targetId, message: inner } }));
-      });
-
     const rawTimes: number[] = [];
     const adapterTimes: number[] = [];
     for (let i = 0; i < ROUNDS + 10; i++) {
       let t = performance.now();
-      await raw(RAW_ID_BASE + 1 + i);
+      await raw();
       const rawMs = performance.now() - t;
       t = performance.now();
       await client.request('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
@@ -72,12 +49,11 @@ export default async function (): Promise<void> {
     );
 
     // ---- many commands in flight at once ------------------------------------------------------------------------
-    let nextRaw = RAW_ID_BASE + ROUNDS + 100;
     const rawTotals: number[] = [];
     const adapterTotals: number[] = [];
     for (let round = 0; round < BURST_ROUNDS + 2; round++) {
       let t = performance.now();
-      await Promise.all(Array.from({ length: IN_FLIGHT }, () => raw(++nextRaw)));
+      await Promise.all(Array.from({ length: IN_FLIGHT }, () => raw()));
       const rawMs = performance.now() - t;
       t = performance.now();
       await Promise.all(Array.from({ length: IN_FLIGHT }, () => client.request('Runtime.releaseObjectGroup', { objectGroup: 'bench' })));
@@ -93,10 +69,7 @@ export default async function (): Promise<void> {
     console.log(
       `adaptor / raw, ${IN_FLIGHT} in flight: ${burstRatio.toFixed(3)} (goal <= ${GOAL_IN_FLIGHT_RATIO}: ${burstRatio <= GOAL_IN_FLIGHT_RATIO ? 'met' : 'NOT met'})`,
     );
-    link.close();
-    await new Promise((resolve) => transport.socket.once('close', resolve));
   } finally {
-    adaptor.dispose();
-    await rig.stop();
+    await bench.close();
   }
 }

@@ -10,9 +10,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { iOSProtocolAdaptor } from '../src/adapter/index.js';
 import { SilentLogger, type ProtocolMessage } from '../src/lib/index.js';
-import { FakeCdpClient } from '../test/fakes/webkit/FakeCdpClient.js';
-import { openWebSocketTransport, WebKitPageLink } from '../test/integration/webkit/harness.js';
-import { startWebKitRig, webKitRigUnavailableReason } from '../test/integration/webkit/rig.js';
+import { webKitRigUnavailableReason } from '../test/integration/webkit/rig.js';
+import { openBenchRigLink } from './rig-link.js';
 import { median } from './stats.js';
 
 const ROUNDS = 60;
@@ -21,7 +20,6 @@ const WARM_UP = 5;
 const RIG_GOAL = 1.15;
 const IN_PROCESS_ROUNDS = 15;
 const IN_PROCESS_GOAL = 2;
-const RAW_ID_BASE = 900_000;
 const PAGE_PATH = '/bench/dom-10000.html';
 
 function verdict(ratio: number, goal: number): string {
@@ -102,37 +100,23 @@ async function againstRig(): Promise<void> {
     console.log(`rig part skipped: ${reason}`);
     return;
   }
-  const rig = await startWebKitRig({ page: PAGE_PATH.slice(1), routes: [benchPage] });
-  const adaptor = new iOSProtocolAdaptor(new SilentLogger());
+  const bench = await openBenchRigLink({ page: PAGE_PATH.slice(1), routes: [benchPage] });
+  const { client } = bench;
+  // A child-node push answers with an event: such a command resolves with the event it waits for.
+  const eventWaiters = new Map<string, (message: ProtocolMessage) => void>();
+  bench.onRawEvent((message) => {
+    const waiter = typeof message.method === 'string' ? eventWaiters.get(message.method) : undefined;
+    if (!waiter) return;
+    eventWaiters.delete(message.method!);
+    waiter(message);
+  });
+  const raw = async (method: string, params: unknown, until?: string): Promise<ProtocolMessage> => {
+    if (!until) return bench.raw(method, params);
+    const event = new Promise<ProtocolMessage>((resolve) => eventWaiters.set(until, resolve));
+    await bench.raw(method, params);
+    return event;
+  };
   try {
-    const transport = await openWebSocketTransport(rig.wsUrl);
-    const link = new WebKitPageLink(adaptor, transport, new SilentLogger());
-    const client = new FakeCdpClient(adaptor);
-    const targetId = await link.waitForPageTarget();
-
-    const rawWaiters = new Map<unknown, (message: ProtocolMessage) => void>();
-    transport.socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as ProtocolMessage;
-      if (message.method !== 'Target.dispatchMessageFromTarget') return;
-      const inner = JSON.parse(message.params.message) as ProtocolMessage;
-      const key = typeof inner.id === 'number' ? inner.id : inner.method;
-      const waiter = rawWaiters.get(key);
-      if (waiter && (typeof inner.id !== 'number' || inner.id >= RAW_ID_BASE)) {
-        rawWaiters.delete(key);
-        waiter(inner);
-      }
-    });
-    let outer = RAW_ID_BASE;
-    let rawId = RAW_ID_BASE;
-    const raw = (method: string, params: unknown, until?: string) =>
-      new Promise<ProtocolMessage>((resolve) => {
-        const id = ++rawId;
-        if (until) rawWaiters.set(until, resolve);
-        else rawWaiters.set(id, resolve);
-        const inner = JSON.stringify({ id, method, params });
-        transport.send(JSON.stringify({ id: ++outer, method: 'Target.sendMessageToTarget', params: { targetId, message: inner } }));
-      });
-
     const childOf = (root: any, name: string): number => root.children.find((n: any) => n.nodeName === 'HTML').children.find((n: any) => n.nodeName === name).nodeId;
     const bodyOf = (root: any): number => childOf(root, 'BODY');
     const documentTimes = { raw: [] as number[], adaptor: [] as number[] };
@@ -183,11 +167,8 @@ async function againstRig(): Promise<void> {
     console.log(`  raw to WebKit:           ${median(pushTimes.raw).toFixed(3)} ms`);
     console.log(`  through adaptor and link: ${median(pushTimes.adaptor).toFixed(3)} ms`);
     console.log(`  adaptor / raw: ${verdict(median(pushTimes.adaptor) / median(pushTimes.raw), RIG_GOAL)}`);
-    link.close();
-    await new Promise((resolve) => transport.socket.once('close', resolve));
   } finally {
-    adaptor.dispose();
-    await rig.stop();
+    await bench.close();
   }
 }
 
