@@ -1,4 +1,4 @@
-import type { iOSProtocolAdaptor } from './iOSProtocolAdaptor.js';
+import type { TranslatorContext } from './translator-context.js';
 import { describeProtocolError } from './protocol-errors.js';
 import type { ClientCommandAffinity, DomainRestoreAffinity, NativeTargetProvenance, ProtocolMessage } from './types.js';
 import type { WebKitConsole } from './webkit-console.js';
@@ -34,10 +34,10 @@ interface RetainedMessage {
   count: number;
 }
 
-const registries = new WeakMap<iOSProtocolAdaptor, ConsoleSubscriptions>();
+const registries = new WeakMap<TranslatorContext, ConsoleSubscriptions>();
 
 /** The adaptor's console-subscription registry, made on first use. */
-export function consoleSubscriptions(adaptor: iOSProtocolAdaptor, options?: ConsoleSubscriptionsOptions): ConsoleSubscriptions {
+export function consoleSubscriptions(adaptor: TranslatorContext, options?: ConsoleSubscriptionsOptions): ConsoleSubscriptions {
   let registry = registries.get(adaptor);
   if (!registry) {
     registry = new ConsoleSubscriptions(adaptor, options);
@@ -54,11 +54,11 @@ export function isDomainRestoreAffinity(affinity: ConsoleSubscriptionAffinity): 
  * The affinity of a command that changes a console subscription: a replayed domain enable's restore affinity (which
  * throws for a stale restore), else the client command's.
  */
-export function captureConsoleSubscriptionAffinity(adaptor: iOSProtocolAdaptor, id: number): ClientCommandAffinity | DomainRestoreAffinity {
+export function captureConsoleSubscriptionAffinity(adaptor: TranslatorContext, id: number): ClientCommandAffinity | DomainRestoreAffinity {
   return adaptor.captureDomainRestoreAffinity(id) ?? adaptor.captureClientCommandAffinity(id);
 }
 
-export function assertConsoleSubscriptionAffinity(adaptor: iOSProtocolAdaptor, affinity: ConsoleSubscriptionAffinity): void {
+export function assertConsoleSubscriptionAffinity(adaptor: TranslatorContext, affinity: ConsoleSubscriptionAffinity): void {
   if (!affinity) return;
   if (isDomainRestoreAffinity(affinity)) adaptor.assertDomainRestoreAffinity(affinity);
   else adaptor.assertClientCommandAffinity(affinity);
@@ -75,7 +75,7 @@ export class ConsoleSubscriptions {
   static readonly EXPIRE_RETAINED_MESSAGES_STEP = 10;
   static readonly MAX_COPIES_PER_DELIVERY = 100;
 
-  readonly adaptor: iOSProtocolAdaptor;
+  readonly adaptor: TranslatorContext;
   readonly consumers = new Set<ConsoleConsumer>();
   readonly consumerMemberships = new Map<ConsoleConsumer, object>();
   nativeEnabled = false;
@@ -85,7 +85,7 @@ export class ConsoleSubscriptions {
   lastMessage: RetainedMessage | undefined;
   readonly maxCopiesPerDelivery: number;
 
-  constructor(adaptor: iOSProtocolAdaptor, options: ConsoleSubscriptionsOptions = {}) {
+  constructor(adaptor: TranslatorContext, options: ConsoleSubscriptionsOptions = {}) {
     this.adaptor = adaptor;
     this.maxCopiesPerDelivery = Math.max(1, options.maxCopiesPerDelivery ?? ConsoleSubscriptions.MAX_COPIES_PER_DELIVERY);
     // After a WebKit process swap the new target's console is off; the replay of the enabled domains turns it on again.
@@ -294,7 +294,7 @@ export class ConsoleSubscriptions {
  * and send nothing further to WebKit; on failure undo the change and fail the command while its client still waits.
  */
 export async function runConsoleSubscriptionCommand(
-  adaptor: iOSProtocolAdaptor,
+  adaptor: TranslatorContext,
   consumer: ConsoleConsumer,
   domain: string,
   action: 'enable' | 'disable',

@@ -1,14 +1,15 @@
 import type { Logger } from '../lib/index.js';
-import type { iOSProtocolAdaptor } from './iOSProtocolAdaptor.js';
+import type { TranslatorContext } from './translator-context.js';
 
 /**
- * Base of the CDP domain translators. A translator is built by its adaptor with the adaptor as its only argument,
- * registers its `tools::` and `target::` filters in its constructor, and lives as long as the adaptor.
+ * Base of the CDP domain translators. A translator is built by its adaptor with the adaptor's translator context as
+ * its only argument, registers its `tools::` and `target::` filters in its constructor, and lives as long as the
+ * adaptor.
  */
 export abstract class DomainTranslator {
   protected readonly logger: Logger;
 
-  constructor(protected readonly adaptor: iOSProtocolAdaptor) {
+  constructor(protected readonly adaptor: TranslatorContext) {
     this.logger = adaptor.logger;
   }
 
@@ -16,4 +17,4 @@ export abstract class DomainTranslator {
   dispose(): void {}
 }
 
-export type DomainTranslatorClass = new (adaptor: iOSProtocolAdaptor) => DomainTranslator;
+export type DomainTranslatorClass = new (adaptor: TranslatorContext) => DomainTranslator;

@@ -1,4 +1,4 @@
-import type { iOSProtocolAdaptor } from './iOSProtocolAdaptor.js';
+import type { TranslatorContext } from './translator-context.js';
 import type { ClientCommandAffinity } from './types.js';
 import type { WebKitDOM } from './webkit-protocol/index.js';
 
@@ -26,7 +26,7 @@ export class DocumentRoot {
    */
   generation = 0;
 
-  constructor(private readonly adaptor: iOSProtocolAdaptor) {}
+  constructor(private readonly adaptor: TranslatorContext) {}
 
   /** The client received this document (the reply to its own `DOM.getDocument`). */
   noteClientDocument(root: unknown): void {
@@ -64,10 +64,10 @@ function nodeIdOf(root: unknown): number | undefined {
   return typeof nodeId === 'number' && Number.isSafeInteger(nodeId) && nodeId > 0 ? nodeId : undefined;
 }
 
-const records = new WeakMap<iOSProtocolAdaptor, DocumentRoot>();
+const records = new WeakMap<TranslatorContext, DocumentRoot>();
 
 /** The adaptor's document-root record, made on first use. */
-export function documentRoot(adaptor: iOSProtocolAdaptor): DocumentRoot {
+export function documentRoot(adaptor: TranslatorContext): DocumentRoot {
   let record = records.get(adaptor);
   if (!record) {
     record = new DocumentRoot(adaptor);

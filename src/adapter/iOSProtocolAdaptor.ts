@@ -1,6 +1,6 @@
 import type { Logger, ProtocolError, ProtocolMessage } from '../lib/index.js';
 import type { DomainTranslator } from './DomainTranslator.js';
-import { Animation, CSS, DOMAIN_TRANSLATOR_ORDER, Page, Target } from './domains/index.js';
+import { Animation, CSS, DOMAIN_TRANSLATOR_ORDER, Network, Page, Runtime, Target } from './domains/index.js';
 import {
   comparableDocumentUrl,
   EvaluatedCertificateService,
@@ -10,6 +10,7 @@ import { createGlobalState, type AdaptorGlobalState, type TlsRecord } from './gl
 import { CDP_GENERIC_ERROR, CDP_SESSION_NOT_FOUND, describeProtocolError } from './protocol-errors.js';
 import { ProtocolAdapter } from './ProtocolAdapter.js';
 import { strictBase64 } from './strict-base64.js';
+import type { TranslatorContext, WorkerSessionOptions } from './translator-context.js';
 import type { ProtocolAdapterOptions } from './types.js';
 import type { WebKitMethod } from './webkit-protocol/index.js';
 
@@ -82,14 +83,7 @@ export interface iOSProtocolAdaptorOptions extends ProtocolAdapterOptions {
   certificateDecoder?: CertificateDecoder;
 }
 
-export interface WorkerSessionOptions {
-  /** The flattened session id the client talks to the worker on. */
-  sessionId: string;
-  /** WebKit's worker id, for Worker.sendMessageToWorker. */
-  workerId: string;
-  /** The WebKit target id the child's root session stands for. */
-  rootTargetId: string;
-}
+export type { WorkerSessionOptions } from './translator-context.js';
 
 /** The domains whose events a new document's start would lose if a process swap's new target ran before they were on. */
 const HELD_TARGET_DOMAINS: ReadonlySet<string> = new Set(['Page', 'Runtime', 'Network', 'Console', 'Log']);
@@ -99,11 +93,13 @@ const HELD_TARGET_DOMAINS: ReadonlySet<string> = new Set(['Page', 'Runtime', 'Ne
  * the compatibility acknowledgements, the state its translators share, one child adaptor per attached worker session
  * and the evaluated certificate chain of the main document.
  */
-export class iOSProtocolAdaptor extends ProtocolAdapter {
+export class iOSProtocolAdaptor extends ProtocolAdapter implements TranslatorContext {
   readonly sessionPrefix: string;
   readonly workerSessions = new Map<string, iOSProtocolAdaptor>();
   readonly globalState: AdaptorGlobalState = createGlobalState();
   readonly pageDomain: Page;
+  readonly runtimeDomain: Runtime;
+  readonly networkDomain: Network;
   readonly animationDomain: Animation;
   readonly cssDomain: CSS;
   /** Every translator, in construction order. */
@@ -121,6 +117,8 @@ export class iOSProtocolAdaptor extends ProtocolAdapter {
     for (const Translator of DOMAIN_TRANSLATOR_ORDER) translators.push(new Translator(this));
     this.translators = translators;
     this.pageDomain = translators.find((t): t is Page => t instanceof Page)!;
+    this.runtimeDomain = translators.find((t): t is Runtime => t instanceof Runtime)!;
+    this.networkDomain = translators.find((t): t is Network => t instanceof Network)!;
     this.animationDomain = translators.find((t): t is Animation => t instanceof Animation)!;
     this.cssDomain = translators.find((t): t is CSS => t instanceof CSS)!;
     this.allowClientCommandPassThrough(DIRECT_WEBKIT_PASSTHROUGH_COMMANDS);

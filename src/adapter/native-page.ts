@@ -1,4 +1,4 @@
-import type { iOSProtocolAdaptor } from './iOSProtocolAdaptor.js';
+import type { TranslatorContext } from './translator-context.js';
 import { describeProtocolError } from './protocol-errors.js';
 
 /**
@@ -8,16 +8,16 @@ import { describeProtocolError } from './protocol-errors.js';
  * first records it here and the others take that record instead of asking again. A process swap brings a target
  * with nothing enabled, which the provenance check notices.
  */
-export function isNativePageEnabled(adaptor: iOSProtocolAdaptor): boolean {
+export function isNativePageEnabled(adaptor: TranslatorContext): boolean {
   const provenance = adaptor.globalState.nativePageProvenance;
   return provenance !== undefined && adaptor.isNativeTargetProvenanceCurrent(provenance);
 }
 
-export function noteNativePageEnabled(adaptor: iOSProtocolAdaptor): void {
+export function noteNativePageEnabled(adaptor: TranslatorContext): void {
   adaptor.globalState.nativePageProvenance = adaptor.captureNativeTargetProvenance();
 }
 
-export function noteNativePageDisabled(adaptor: iOSProtocolAdaptor): void {
+export function noteNativePageDisabled(adaptor: TranslatorContext): void {
   delete adaptor.globalState.nativePageProvenance;
 }
 
@@ -27,7 +27,7 @@ export function isAlreadyEnabledError(error: unknown): boolean {
 }
 
 /** Enables WebKit's Page on the current target unless it is on already; throws when WebKit refuses. */
-export async function ensureNativePageEnabled(adaptor: iOSProtocolAdaptor): Promise<void> {
+export async function ensureNativePageEnabled(adaptor: TranslatorContext): Promise<void> {
   if (isNativePageEnabled(adaptor)) return;
   const provenance = adaptor.captureNativeTargetProvenance();
   try {

@@ -15,7 +15,7 @@ import {
   type CfDictionary,
   type CfValue,
   type DecodedWebKitSerializedCertificate,
-} from './webkit-certificate.js';
+} from './certificate-types.js';
 
 export interface NativeTrustPolicy {
   name?: string;

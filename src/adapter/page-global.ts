@@ -1,4 +1,4 @@
-import type { iOSProtocolAdaptor } from './iOSProtocolAdaptor.js';
+import type { TranslatorContext } from './translator-context.js';
 import { describeProtocolError } from './protocol-errors.js';
 import type { ClientCommandAffinity } from './types.js';
 
@@ -17,7 +17,7 @@ export interface PageGlobalCall {
  * is released however the call ends, while the page that made it is still current.
  */
 export async function callOnPageGlobal(
-  adaptor: iOSProtocolAdaptor,
+  adaptor: TranslatorContext,
   global: 'window' | 'document',
   functionDeclaration: string,
   args: readonly unknown[],

@@ -1,5 +1,5 @@
 import { DomainTranslator } from '../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../translator-context.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../protocol-errors.js';
 import type { ProtocolMessage } from '../types.js';
 
@@ -38,7 +38,7 @@ function dimension(value: unknown): number {
 
 /** The browser-level commands WebKit lacks, answered from the page: version, window bounds, and resizing. */
 export class Browser extends DomainTranslator {
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     adaptor.addMessageFilter('tools::Browser.getVersion', (m) => this.getVersion(m));
     adaptor.addMessageFilter('tools::Browser.getWindowForTarget', (m) => this.getWindowForTarget(m));

@@ -1,6 +1,6 @@
 import { consoleSubscriptions, runConsoleSubscriptionCommand } from '../ConsoleSubscriptions.js';
 import { DomainTranslator } from '../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../translator-context.js';
 import { isUncaughtException, type WebKitConsole } from '../webkit-console.js';
 
 /**
@@ -14,7 +14,7 @@ export class Console extends DomainTranslator {
   ]);
   static readonly CDP_LEVELS: ReadonlySet<string> = new Set(['log', 'warning', 'error', 'debug', 'info']);
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     consoleSubscriptions(adaptor).registerProjector('Console', (message) => this.project(message));
     adaptor.addMessageFilter('tools::Console.enable', (m) => runConsoleSubscriptionCommand(adaptor, 'Console', 'Console', 'enable', m));

@@ -1,6 +1,6 @@
 import type { ProtocolMessage } from '../../lib/index.js';
 import { DomainTranslator } from '../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../translator-context.js';
 import { toSecurityOrigin } from '../storage-origin.js';
 
 declare module '../webkit-protocol/types.js' {
@@ -21,7 +21,7 @@ export class DOMStorage extends DomainTranslator {
     'DOMStorage.domStorageItemUpdated',
   ] as const;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     adaptor.addMessageFilter('tools::DOMStorage.enable', (m) => m);
     adaptor.addMessageFilter('tools::DOMStorage.disable', (m) => m);

@@ -19,8 +19,7 @@ import {
   requireBase64,
   unsupported,
 } from '../interception/http-fields.js';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
-import { Network } from './Network/Network.js';
+import type { TranslatorContext } from '../translator-context.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../protocol-errors.js';
 import type { ClientCommandAffinity, FilterResult, ProtocolError, ProtocolMessage } from '../types.js';
 
@@ -109,7 +108,7 @@ export class Fetch extends DomainTranslator {
   readonly coordinator: InterceptionCoordinator;
   enabled = false;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.coordinator = getInterceptionCoordinator(adaptor);
     this.coordinator.setHandler('fetch', (pause) => this.onPaused(pause));
@@ -246,7 +245,7 @@ export class Fetch extends DomainTranslator {
       frameId: metadata?.frameId ?? '',
       resourceType: (metadata?.resourceType ?? 'Other') as Protocol.Network.ResourceType,
       // The Network domain's id of the request, which for a navigation is its loader's.
-      networkId: this.adaptor.translators.find((t): t is Network => t instanceof Network)?.clientRequestId(pause.requestId) ?? pause.requestId,
+      networkId: this.adaptor.networkDomain.clientRequestId(pause.requestId),
     };
     const response = pause.nativeResponse;
     if (pause.stage === 'response' && response) {

@@ -1,5 +1,5 @@
 import { DomainTranslator } from '../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../translator-context.js';
 import { CDP_GENERIC_ERROR } from '../protocol-errors.js';
 import type { ProtocolMessage } from '../types.js';
 
@@ -78,7 +78,7 @@ export class IO extends DomainTranslator {
   /** Handles whose text was read whole and that were not closed yet. */
   private readonly finishedHandles = new Set<string>();
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.cache = adaptor.globalState.IOcache;
     adaptor.addMessageFilter('tools::IO.close', (m) => this.close(m));

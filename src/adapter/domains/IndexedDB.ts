@@ -1,6 +1,6 @@
 import type { ProtocolMessage } from '../../lib/index.js';
 import { DomainTranslator } from '../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../translator-context.js';
 import { describeProtocolError } from '../protocol-errors.js';
 import { toSecurityOrigin } from '../storage-origin.js';
 import type { ClientCommandAffinity } from '../types.js';
@@ -36,7 +36,7 @@ let nextObjectGroup = 1;
  * a database or a range, and reading a store's metadata, are answered by functions run in the page.
  */
 export class IndexedDB extends DomainTranslator {
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     adaptor.addMessageFilter('tools::IndexedDB.enable', (m) => m);
     adaptor.addMessageFilter('tools::IndexedDB.disable', (m) => m);

@@ -1,5 +1,5 @@
 import { DomainTranslator } from '../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../translator-context.js';
 import type { ProtocolMessage } from '../types.js';
 
 /* eslint-disable @typescript-eslint/no-empty-object-type -- WebKit's empty params and results */
@@ -13,7 +13,7 @@ declare module '../webkit-protocol/types.js' {
 
 /** The CDP Inspector domain: enable and disable go to WebKit as they are; WebKit's detach notice becomes CDP's. */
 export class Inspector extends DomainTranslator {
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     adaptor.addMessageFilter('tools::Inspector.enable', (m) => m);
     adaptor.addMessageFilter('tools::Inspector.disable', (m) => m);

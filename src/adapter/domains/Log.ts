@@ -1,13 +1,13 @@
 import { consoleSubscriptions, runConsoleSubscriptionCommand } from '../ConsoleSubscriptions.js';
 import { DomainTranslator } from '../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../translator-context.js';
 
 /**
  * The CDP Log domain, a consumer of WebKit's shared console. Its entries ("Log.entryAdded") come from the projection
  * that the Runtime translator registers for it.
  */
 export class Log extends DomainTranslator {
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     // The first of the console consumers to be built: the registry's own filters take this place in shared chains.
     consoleSubscriptions(adaptor);

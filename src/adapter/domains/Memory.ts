@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../lib/index.js';
 import { DomainTranslator } from '../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../translator-context.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../protocol-errors.js';
 import type { FilterResult } from '../types.js';
 
@@ -84,7 +84,7 @@ export class Memory extends DomainTranslator {
   /** The tracking run that answers the heap usage requests under way. */
   private heapUsageRun: Promise<{ result: Protocol.Runtime.GetHeapUsageResponse } | { error: string }> | undefined;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     const add = (key: string, filter: (msg: ProtocolMessage) => FilterResult | Promise<FilterResult>) =>
       adaptor.addMessageFilter(key, (msg) => (msg ? filter(msg) : msg));

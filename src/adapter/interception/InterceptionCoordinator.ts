@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { iOSProtocolAdaptor } from '../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../translator-context.js';
 import { describeProtocolError } from '../protocol-errors.js';
 import type { ClientCommandAffinity, NativeTargetProvenance, ProtocolMessage } from '../types.js';
 import type { WebKitMethod, WebKitParams } from '../webkit-protocol/index.js';
@@ -95,10 +95,10 @@ export function matches(rule: InterceptionRule, url: string, resourceType: strin
   return matchGlob(rule.urlPattern, url);
 }
 
-const coordinators = new WeakMap<iOSProtocolAdaptor, InterceptionCoordinator>();
+const coordinators = new WeakMap<TranslatorContext, InterceptionCoordinator>();
 
 /** The adaptor's one interception coordinator, made (and its filters added) on the first call. */
-export function getInterceptionCoordinator(adaptor: iOSProtocolAdaptor): InterceptionCoordinator {
+export function getInterceptionCoordinator(adaptor: TranslatorContext): InterceptionCoordinator {
   let coordinator = coordinators.get(adaptor);
   if (!coordinator) {
     coordinator = new InterceptionCoordinator(adaptor);
@@ -127,7 +127,7 @@ export class InterceptionCoordinator {
   targetRestore: TargetRestore | undefined;
   activeRuleMutation: RuleMutationOperation | undefined;
 
-  constructor(readonly adaptor: iOSProtocolAdaptor) {
+  constructor(readonly adaptor: TranslatorContext) {
     this.targetProvenance = adaptor.captureNativeTargetProvenance();
     adaptor.addMessageFilter('target::Network.requestIntercepted', (m) => this.onPauseEvent(m, 'request'));
     adaptor.addMessageFilter('target::Network.responseIntercepted', (m) => this.onPauseEvent(m, 'response'));

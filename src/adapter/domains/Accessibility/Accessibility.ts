@@ -2,10 +2,10 @@ import type { Protocol } from 'devtools-protocol';
 import { BoundedIdSet } from '../../bounded-id-set.js';
 import { documentRoot, type DocumentRoot } from '../../document-root.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, ProtocolMessage } from '../../types.js';
-import { materializeNodeIdForObjectId } from '../DOM/DOM.js';
+import { materializeNodeIdForObjectId } from '../DOM/node-resolution.js';
 import {
   axNodeExists,
   ensureChromeLikeRoot,
@@ -60,10 +60,10 @@ export class Accessibility extends DomainTranslator {
   readonly requestedNodeIds = new BoundedIdSet(Accessibility.MAX_TRACKED_NODES);
   private readonly documentRoot: DocumentRoot;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.documentRoot = documentRoot(adaptor);
-    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     add('tools::Accessibility.disable', (m) => this.command(m, async () => this.disable()));
     add('tools::Accessibility.enable', (m) => this.command(m, async () => this.enable()));
     add('tools::Accessibility.getPartialAXTree', (m) => this.command(m, (p, s) => this.getPartialAXTree(p, s)));

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, NativeTargetProvenance } from '../../types.js';
 import type { WebKitResult } from '../../webkit-protocol/index.js';
@@ -85,7 +85,7 @@ export class Animation extends DomainTranslator {
   /** Records a tracking update is compared with, newest first: the lookup asks WebKit at most this often per update. */
   static readonly MAX_MATCH_CANDIDATES = 3;
 
-  readonly protocolAdaptor: iOSProtocolAdaptor;
+  readonly protocolAdaptor: TranslatorContext;
   trackingGeneration = 0;
   isTracking = false;
   documentPlaybackRate = 1;
@@ -114,7 +114,7 @@ export class Animation extends DomainTranslator {
   disposed = false;
   readonly monitor: CancellationMonitor;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.protocolAdaptor = adaptor;
     this.monitor = new CancellationMonitor(this, Animation.CANCELLATION_DRAIN_INTERVAL_MS);

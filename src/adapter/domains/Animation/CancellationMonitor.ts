@@ -1,8 +1,7 @@
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { NativeTargetProvenance } from '../../types.js';
-import type { Animation } from './Animation.js';
-import type { IsCurrent, LiveAnimation } from './live-animations.js';
+import type { AssertCurrent, IsCurrent, LiveAnimation } from './live-animations.js';
 import {
   CLEAR_CANCELLATIONS_FUNCTION,
   DEACTIVATE_CANCELLATION_FUNCTION,
@@ -10,7 +9,24 @@ import {
   MAKE_CANCELLATION_MANAGER_FUNCTION,
   REGISTER_CANCELLATION_FUNCTION,
 } from './page-functions.js';
+import type { BoundedMap } from './records.js';
+import type { WebKitAnimationRecord } from './webkit-types.js';
 import { nativeObjectIdentity } from '../DOM/node-ids.js';
+
+/** What the monitor reads and calls of the Animation translator that owns it. */
+export interface CancellationOwner {
+  readonly protocolAdaptor: TranslatorContext;
+  readonly trackingGeneration: number;
+  readonly disposed: boolean;
+  readonly animationMap: BoundedMap<string, WebKitAnimationRecord>;
+  readonly animationLifetimeMap: ReadonlyMap<string, object>;
+  readonly releasedAnimations: BoundedMap<string, true>;
+  readonly canceledAnimations: BoundedMap<string, true>;
+  isCancellationOwnerCurrent(): boolean;
+  resolveLiveAnimation(animationId: string, assertCurrent: AssertCurrent, isCurrent: IsCurrent): Promise<LiveAnimation>;
+  releaseLiveAnimationHandles(resolved: LiveAnimation, releaseAnimation: boolean, isCurrent: IsCurrent): Promise<void>;
+  emitAnimationCanceled(animationId: string): void;
+}
 
 export interface CancellationRegistration {
   token: string;
@@ -45,10 +61,10 @@ export class CancellationMonitor {
   private drainTimer: unknown;
   private drainInFlight = false;
   private tokenCounter = 0;
-  private readonly adaptor: iOSProtocolAdaptor;
+  private readonly adaptor: TranslatorContext;
 
   constructor(
-    private readonly animation: Animation,
+    private readonly animation: CancellationOwner,
     private readonly intervalMs: number,
   ) {
     this.adaptor = animation.protocolAdaptor;

@@ -1,5 +1,5 @@
 import { documentRoot } from '../../document-root.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity } from '../../types.js';
 import type { WebKitResult, WebKitRuntime } from '../../webkit-protocol/index.js';
@@ -37,7 +37,7 @@ function isMissingNodeError(error: unknown): boolean {
  * numbers the nodes anew, so the client is told when it held ids), and the effect target asked for again.
  */
 export async function resolveEffectTargetObject(
-  adaptor: iOSProtocolAdaptor,
+  adaptor: TranslatorContext,
   animationId: string,
   answer: WebKitResult<'Animation.requestEffectTarget'>,
   assertCurrent: AssertCurrent,
@@ -81,7 +81,7 @@ export async function resolveEffectTargetObject(
  * object is another handle in WebKit and stays valid.
  */
 export async function releaseLiveAnimationHandles(
-  adaptor: iOSProtocolAdaptor,
+  adaptor: TranslatorContext,
   resolved: Pick<LiveAnimation, 'ownedAnimationObjectId' | 'ownedTargetObjectId'>,
   releaseAnimation: boolean,
   isCurrent: IsCurrent,

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { AdapterClock } from '../../clock.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { ensureNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
 import type { FilterResult, NativeTargetProvenance, ProtocolMessage } from '../../types.js';
@@ -118,7 +118,7 @@ export class CSS extends DomainTranslator {
     'The node id most likely belongs to a document that has changed since it was read. Select the element again ' +
     '(or request the document again) and retry.';
 
-  readonly protocolAdaptor: iOSProtocolAdaptor;
+  readonly protocolAdaptor: TranslatorContext;
   readonly styleSheetHeaderCache = new Map<string, WebKitStyleSheetHeader>();
   readonly styleSheetBodyCache = new Map<string, SheetBody>();
   readonly styleSheetOrdinalCache = new Map<string, Map<string, CachedRule>>();
@@ -145,11 +145,11 @@ export class CSS extends DomainTranslator {
   private readonly ownStyleTextEdits = new Map<string, number>();
   private pendingResourceTree: { generation: number; targetGeneration: number; tree: Promise<{ frameTree?: WebKitResourceTreeNode }> } | undefined;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.protocolAdaptor = adaptor;
     // The adapter's own time source, so that the poll runs on the same clock as the adapter's timers.
-    this.clock = adaptor['clock'];
+    this.clock = adaptor.getClock();
     const add = (key: string, filter: (message: ProtocolMessage | undefined) => FilterResult | Promise<FilterResult>) =>
       adaptor.addMessageFilter(key, filter);
     add('tools::CSS.addRule', (m) => this.command(m, (msg) => this.addRule(msg)));

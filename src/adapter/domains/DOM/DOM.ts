@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { documentRoot, type DocumentRoot } from '../../document-root.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, NativeTargetLease, ProtocolError, ProtocolMessage } from '../../types.js';
 import { buildBoxQuads, DOMQuad, type Rect } from './box-model.js';
@@ -22,8 +22,17 @@ import {
   SCROLL_INTO_VIEW_FUNCTION,
   SET_FILE_INPUT_FILES_FUNCTION,
 } from './page-functions.js';
+import {
+  materializeNodeIdForObjectId,
+  releaseObject,
+  resolveNodeHandle,
+  type NodeNeed,
+  type ResolvedNode,
+} from './node-resolution.js';
 import { requestedDepth, SubtreeFiller } from './subtree.js';
 import './webkit-types.js';
+
+export { materializeNodeIdForObjectId, releaseObject, resolveNodeHandle, type NodeNeed, type ResolvedNode };
 
 /** A WebKit execution context as WebKit announced it, with the page target it belonged to. */
 export interface NativeContextRecord {
@@ -35,15 +44,6 @@ export interface NativeContextRecord {
   type: unknown;
   name: unknown;
 }
-
-/** A node named by a command: its id and a handle on it, and whether the handle is the translator's to release. */
-export interface ResolvedNode {
-  nodeId: number | undefined;
-  objectId: string | undefined;
-  ownsObjectId: boolean;
-}
-
-export type NodeNeed = 'nodeId' | 'objectId' | 'both';
 
 type Filter = (message: ProtocolMessage | undefined) => unknown;
 
@@ -98,81 +98,6 @@ export function getBaseName(path: unknown): string {
 }
 
 /**
- * Turns an object handle into a node id. WebKit can push a node only into a document it has handed out, so when the
- * first `DOM.requestNode` fails the document is requested (through the document-root record, which tells a client
- * holding node ids that they were renumbered) and the push is tried once more.
- */
-export async function materializeNodeIdForObjectId(
-  adaptor: iOSProtocolAdaptor,
-  objectId: string,
-  method: string,
-  affinity?: ClientCommandAffinity,
-): Promise<number> {
-  let firstFailure: unknown;
-  try {
-    const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId });
-    if (isValidNodeId(nodeId)) return nodeId;
-    firstFailure = new Error('DOM.requestNode returned no valid nodeId');
-  } catch (error) {
-    firstFailure = error;
-  }
-  adaptor.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, describeProtocolError(firstFailure));
-  if (affinity) adaptor.assertClientCommandAffinity(affinity);
-  const root = documentRoot(adaptor);
-  if (root.rootNodeId !== undefined) {
-    // WebKit already holds a document, so the handle is no node of it. Asking again would only renumber the nodes
-    // the client holds (the Event Listeners pane asks for the window, for one) and make it reload its whole tree.
-    throw new Error(`${method} could not materialize objectId as a DOM node: ${describeProtocolError(firstFailure)}`);
-  }
-  try {
-    await root.requestDocument(affinity);
-    if (affinity) adaptor.assertClientCommandAffinity(affinity);
-    const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId });
-    if (isValidNodeId(nodeId)) return nodeId;
-    throw new Error('DOM.requestNode returned no valid nodeId after document materialization');
-  } catch (error) {
-    throw new Error(`${method} could not materialize objectId as a DOM node: ${describeProtocolError(error)}`);
-  }
-}
-
-/**
- * Resolves the node a command names (node id, backend node id or handle) into what the command needs. A handle made
- * here is the caller's own (`ownsObjectId`): it releases it however the command ends (`releaseObject`).
- */
-export async function resolveNodeHandle(
-  adaptor: iOSProtocolAdaptor,
-  params: unknown,
-  method: string,
-  need: NodeNeed,
-  affinity?: ClientCommandAffinity,
-): Promise<ResolvedNode> {
-  const selector = parseNodeSelector(params, method, { acceptsObjectId: true });
-  let nodeId = selectorNodeId(selector);
-  let objectId = 'objectId' in selector ? selector.objectId : undefined;
-  let ownsObjectId = false;
-  if (need !== 'objectId' && nodeId === undefined) {
-    nodeId = await materializeNodeIdForObjectId(adaptor, objectId!, method, affinity);
-  }
-  if (need !== 'nodeId' && objectId === undefined) {
-    if (affinity) adaptor.assertClientCommandAffinity(affinity);
-    const { object } = await adaptor.makeRequest('DOM.resolveNode', { nodeId: nodeId! });
-    if (!isNonEmptyText(object?.objectId)) throw new Error(`${method}: WebKit returned no Runtime object for nodeId ${nodeId}`);
-    objectId = object.objectId;
-    ownsObjectId = true;
-  }
-  return { nodeId, objectId, ownsObjectId };
-}
-
-/** Releases a handle made for the adaptor's own work, without waiting, while the command's page target is current. */
-export function releaseObject(adaptor: iOSProtocolAdaptor, objectId: string | undefined, affinity?: ClientCommandAffinity): void {
-  if (!objectId) return;
-  if (affinity && !adaptor.isNativeTargetProvenanceCurrent(affinity)) return;
-  adaptor.makeRequest('Runtime.releaseObject', { objectId }).catch((error: unknown) => {
-    adaptor.logger.debug('DOM.releaseObject.failed', describeProtocolError(error));
-  });
-}
-
-/**
  * The CDP DOM domain on WebKit. WebKit's node ids double as CDP's backend node ids: every node handed to the client
  * gets `backendNodeId` = `nodeId`, and a client may name a node by either id or by an object handle. Commands that
  * WebKit lacks (describeNode, box models, content quads, hit tests, file inputs, scrolling) are answered here from
@@ -181,18 +106,18 @@ export function releaseObject(adaptor: iOSProtocolAdaptor, objectId: string | un
 export class DOM extends DomainTranslator {
   static readonly MAX_NATIVE_CONTEXTS = 256;
 
-  readonly protocolAdaptor: iOSProtocolAdaptor;
+  readonly protocolAdaptor: TranslatorContext;
   /** The WebKit execution contexts announced since the last clearing, oldest first. */
   readonly nativeExecutionContexts = new Map<number, NativeContextRecord>();
   readonly documentRoot: DocumentRoot;
   private readonly subtrees: SubtreeFiller;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.protocolAdaptor = adaptor;
     this.documentRoot = documentRoot(adaptor);
     this.subtrees = new SubtreeFiller(adaptor);
-    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     const passThrough: Filter = (m) => m;
     add('tools::DOM.enable', (m) => this.enable(m));
     add('tools::DOM.disable', (m) => this.enable(m));

@@ -1,4 +1,4 @@
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { isValidNodeId } from './node-ids.js';
 
 /* eslint-disable @typescript-eslint/no-empty-object-type -- WebKit answers {} and pushes the children as an event */
@@ -29,7 +29,7 @@ export const MAX_SUBTREE_REQUESTS = 2000;
 export class SubtreeFiller {
   private readonly captures = new Map<number, unknown[]>();
 
-  constructor(private readonly adaptor: iOSProtocolAdaptor) {}
+  constructor(private readonly adaptor: TranslatorContext) {}
 
   /** Takes a DOM.setChildNodes that answers one of this filler's requests; false when it is the client's. */
   take(params: { parentId?: unknown; nodes?: unknown }): boolean {

@@ -1,10 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
 import { documentRoot } from '../../document-root.js';
 import type { ClientCommandAffinity, ProtocolMessage } from '../../types.js';
-import { materializeNodeIdForObjectId } from '../DOM/DOM.js';
+import { materializeNodeIdForObjectId } from '../DOM/node-resolution.js';
 import { invalidParams, isValidNodeId } from '../DOM/node-ids.js';
 import type { WebKitEventListener } from '../DOM/webkit-types.js';
 import '../DOM/webkit-types.js';
@@ -49,9 +49,9 @@ export function toCdpEventListener(listener: WebKitEventListener): Protocol.DOMD
  * cannot scope is refused rather than armed wider than the client asked.
  */
 export class DOMDebugger extends DomainTranslator {
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
-    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     add('tools::DOMDebugger.setDOMBreakpoint', (m) => m);
     add('tools::DOMDebugger.removeDOMBreakpoint', (m) => m);
     add('target::DOMDebugger.removeDOMBreakpoint', (m) => this.onRemoveDOMBreakpoint(m));

@@ -3,7 +3,7 @@ import { isAdaptorScriptUrl } from '../../adaptor-scripts.js';
 import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { KnownScript } from '../../global-state.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, DomainRestoreAffinity, ProtocolMessage } from '../../types.js';
 import { isSideEffectFreeExpression, sideEffectRefusal } from '../../side-effect-free.js';
@@ -82,10 +82,10 @@ export class Debugger extends DomainTranslator {
   /** The last Debugger.setPauseOnExceptions WebKit accepted, set again on a new WebKit target. */
   private lastPauseOnExceptions: { state: string } | undefined;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     const add = (key: string, filter: (message: ProtocolMessage | undefined) => unknown) =>
-      adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+      adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     add('tools::Debugger.canSetScriptSource', (m) => this.canSetScriptSource(m));
     add('tools::Debugger.setScriptSource', (m) => this.setScriptSource(m));
     add('tools::Debugger.setAsyncCallStackDepth', (m) => this.setAsyncCallStackDepth(m));

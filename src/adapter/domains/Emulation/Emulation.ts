@@ -1,5 +1,5 @@
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { callOnPageGlobal } from '../../page-global.js';
 import { CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, ProtocolMessage } from '../../types.js';
@@ -81,9 +81,9 @@ export class Emulation extends DomainTranslator {
   /** Whether a screen size override may be in force, so that a reset has something to clear. */
   private screenSizeOverridden = false;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
-    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     add('tools::Emulation.canEmulate', (m) => this.answer(m, { result: true }));
     add('tools::Emulation.setFocusEmulationEnabled', (m) => this.answer(m, {}));
     add('tools::Emulation.setCPUThrottlingRate', (m) => this.setCPUThrottlingRate(m));

@@ -3,7 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, FilterResult } from '../../types.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
@@ -62,7 +62,7 @@ export class HeapProfiler extends DomainTranslator {
   readonly heapSnapshotChunkSize: number;
   readonly heapSnapshotChunkDelayMs: number;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.heapSnapshotChunkSize = readPositiveIntegerEnv('VORODO_HEAP_SNAPSHOT_CHUNK_SIZE', DEFAULT_HEAP_SNAPSHOT_CHUNK_SIZE, 1, this.logger);
     this.heapSnapshotChunkDelayMs = readPositiveIntegerEnv('VORODO_HEAP_SNAPSHOT_CHUNK_DELAY_MS', DEFAULT_HEAP_SNAPSHOT_CHUNK_DELAY_MS, 0, this.logger);

@@ -1,5 +1,5 @@
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { callOnPageGlobal } from '../../page-global.js';
 import { CDP_INVALID_PARAMS } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, NativeTargetProvenance, ProtocolMessage } from '../../types.js';
@@ -87,9 +87,9 @@ export class Input extends DomainTranslator {
   private activeTouches = new Map<number, ActiveTouch>();
   private stateProvenance: NativeTargetProvenance | undefined;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
-    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     add('tools::Input.dispatchMouseEvent', (m) => this.command(m, 'dispatchMouseEvent', 'Failed to dispatch mouse event', (p, a) => this.dispatchMouseEvent(p, a)));
     add('tools::Input.emulateTouchFromMouseEvent', (m) =>
       this.command(m, 'dispatchMouseEvent', 'Failed to dispatch mouse event', (p, a) => this.dispatchMouseEvent(p, a)),

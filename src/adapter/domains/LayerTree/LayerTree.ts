@@ -1,6 +1,6 @@
 import { documentRoot, type DocumentRoot } from '../../document-root.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, NativeTargetProvenance, ProtocolMessage } from '../../types.js';
 import { isValidNodeId } from '../DOM/node-ids.js';
@@ -135,7 +135,7 @@ export class LayerTree extends DomainTranslator {
   /** Nodes asked for their layers per tree; the layers of further nodes hang from the document's layer. */
   static readonly MAX_PARENT_LOOKUPS = 64;
 
-  readonly protocolAdaptor: iOSProtocolAdaptor;
+  readonly protocolAdaptor: TranslatorContext;
   readonly snapshotContents = new Map<string, string>();
   readonly backendNodeIdCache = new Map<number, number>();
   layerTreeRevision = 0;
@@ -152,11 +152,11 @@ export class LayerTree extends DomainTranslator {
   private collectAgain = false;
   private parentCache: { key: string; parents: Map<string, string> } | undefined;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.protocolAdaptor = adaptor;
     this.documentRoot = documentRoot(adaptor);
-    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     add('tools::LayerTree.enable', (m) => m);
     add('tools::LayerTree.disable', (m) => this.disable(m));
     add('tools::LayerTree.compositingReasons', (m) => this.compositingReasons(m));

@@ -9,7 +9,7 @@ import {
   type InterceptionRule,
   type RequestMetadata,
 } from '../../interception/index.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { FilterResult, MessageFilter, ProtocolMessage } from '../../types.js';
 import { ClientRequestIds } from './request-ids.js';
@@ -91,7 +91,7 @@ export class Network extends DomainTranslator {
   /** How long a memory-cache response may load before it counts as served from the cache. */
   static readonly SERVED_FROM_CACHE_DELAY_MS = 10;
 
-  readonly protocolAdaptor: iOSProtocolAdaptor;
+  readonly protocolAdaptor: TranslatorContext;
   readonly interceptionCoordinator: InterceptionCoordinator;
   cacheEventGeneration = 0;
   readonly cachedRequests = new BoundedMap<string, true>(Network.MAX_TRACKED_REQUESTS);
@@ -107,7 +107,7 @@ export class Network extends DomainTranslator {
   /** The throttling notes the Console has shown this session. */
   readonly throttlingNotes = new Set<string>();
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.protocolAdaptor = adaptor;
     this.interceptionCoordinator = getInterceptionCoordinator(adaptor);

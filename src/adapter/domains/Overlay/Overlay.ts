@@ -1,8 +1,8 @@
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { NativeTargetProvenance, ProtocolMessage } from '../../types.js';
-import { materializeNodeIdForObjectId } from '../DOM/DOM.js';
+import { materializeNodeIdForObjectId } from '../DOM/node-resolution.js';
 import '../DOM/webkit-types.js';
 import { toWebKitFlexOverlayConfig, toWebKitGridOverlayConfig } from './overlay-configs.js';
 
@@ -60,12 +60,12 @@ const FLEX: OverlayKind = {
  * selects the node and reveals the object.
  */
 export class Overlay extends DomainTranslator {
-  readonly protocolAdaptor: iOSProtocolAdaptor;
+  readonly protocolAdaptor: TranslatorContext;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.protocolAdaptor = adaptor;
-    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+    const add = (key: string, filter: Filter) => adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     const answerEmpty: Filter = (m) => {
       if (m) adaptor.fireResultToClient(m.id, {});
       return undefined;

@@ -3,9 +3,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import type { AdapterClock } from '../../clock.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { ExecutionContextDescription, FrameFallbackDocument, RuntimeServices, TranslatorContext } from '../../translator-context.js';
 import { CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
-import type { FilterResult, NativeTargetProvenance } from '../../types.js';
+import type { FilterResult } from '../../types.js';
 import { toCdpFrame, toCdpFrameResourceTree, toCdpFrameTree, type WebKitFrame, type WebKitFrameTree } from './frames.js';
 import { measureLayoutMetrics } from './layout-metrics.js';
 import {
@@ -17,7 +17,6 @@ import {
 } from './page-scripts.js';
 import { ensureNativePageEnabled, isAlreadyEnabledError, isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
 import { asAdaptorScript } from '../../adaptor-scripts.js';
-import { Runtime, type ExecutionContextDescription } from '../Runtime/Runtime.js';
 import { RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT } from '../Runtime/page-scripts.js';
 import { readFrameRequest, type FrameImageRequest } from './frame-image.js';
 import { ScreencastSession } from './ScreencastSession.js';
@@ -73,13 +72,6 @@ function reasonOf(error: unknown): string {
   return describeProtocolError(error);
 }
 
-interface FrameFallbackDocument {
-  readonly provenance: NativeTargetProvenance;
-  readonly navigation: number;
-  /** Whether the dialog shim's evaluation carried it. */
-  readonly withDialogShim: boolean;
-}
-
 /**
  * The CDP Page domain over WebKit's: navigation answered with the loader id of its commit, frames announced and
  * described as CDP describes them, the main document recorded for the other translators, the lifecycle of a
@@ -87,7 +79,7 @@ interface FrameFallbackDocument {
  * WebKit's one bootstrap script, screenshots, the screencast and layout metrics.
  */
 export class Page extends DomainTranslator {
-  readonly protocolAdaptor: iOSProtocolAdaptor;
+  readonly protocolAdaptor: TranslatorContext;
   readonly bootstrapScripts = new Map<string, string>();
   scriptIdCounter = 0;
   readonly knownFrames = new Map<string, string | undefined>();
@@ -108,7 +100,7 @@ export class Page extends DomainTranslator {
   private readonly waitTimers = new Map<unknown, (error: Error) => void>();
   private disposed = false;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.protocolAdaptor = adaptor;
     this.clock = adaptor.getClock();
@@ -199,8 +191,8 @@ export class Page extends DomainTranslator {
     return msg;
   }
 
-  private runtime(): Runtime | undefined {
-    return this.adaptor.translators.find((t): t is Runtime => t instanceof Runtime);
+  private runtime(): RuntimeServices | undefined {
+    return this.adaptor.runtimeDomain;
   }
 
   /**
@@ -495,7 +487,7 @@ export class Page extends DomainTranslator {
    * A new document of a page whose Runtime is on needs both page scripts: they go out as one evaluation, the dialog
    * shim first, and the Runtime.enable that follows a target swap finds the fallback there already.
    */
-  private sendDialogShimWithFrameFallback(runtime: Runtime): void {
+  private sendDialogShimWithFrameFallback(runtime: RuntimeServices): void {
     const mark = this.noteFrameFallbackSent(true);
     const provenance = mark.provenance;
     this.adaptor
@@ -596,7 +588,7 @@ export class Page extends DomainTranslator {
   }
 
   /** The frame's default world once the client has been told of it, or undefined after `ISOLATED_WORLD_WAIT_MS`. */
-  private defaultContextAnnounced(runtime: Runtime, frameId: string | undefined): Promise<ExecutionContextDescription | undefined> {
+  private defaultContextAnnounced(runtime: RuntimeServices, frameId: string | undefined): Promise<ExecutionContextDescription | undefined> {
     if (this.disposed) return Promise.reject(new Error('The Page domain was disposed'));
     return new Promise((resolve, reject) => {
       const finish = (settle: () => void) => {

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { AdapterClock } from '../../clock.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import { SCREENCAST_VIEWPORT_EXPRESSION } from './page-scripts.js';
 import { encodeFrame, type FrameImageRequest } from './frame-image.js';
@@ -40,7 +40,7 @@ export class ScreencastSession {
   private timer: unknown;
 
   constructor(
-    private readonly adaptor: iOSProtocolAdaptor,
+    private readonly adaptor: TranslatorContext,
     private image: FrameImageRequest,
     private readonly clock: AdapterClock = adaptor.getClock(),
   ) {}

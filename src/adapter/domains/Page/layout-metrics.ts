@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import { LAYOUT_METRICS_EXPRESSION } from './page-scripts.js';
 
@@ -65,7 +65,7 @@ export function layoutMetricsFrom(text: unknown): LayoutMetrics {
   };
 }
 
-export async function measureLayoutMetrics(adaptor: iOSProtocolAdaptor): Promise<LayoutMetrics> {
+export async function measureLayoutMetrics(adaptor: TranslatorContext): Promise<LayoutMetrics> {
   try {
     const reply = await adaptor.evaluateOrThrow(
       { expression: LAYOUT_METRICS_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true },

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { encodeFrame, readFrameRequest } from './frame-image.js';
 import { VIEWPORT_SIZE_EXPRESSION } from './page-scripts.js';
 
@@ -33,7 +33,7 @@ export function readSnapshotDataUrl(dataURL: unknown): string {
  * and at the clip's scale the client asked for.
  */
 export async function captureScreenshot(
-  adaptor: iOSProtocolAdaptor,
+  adaptor: TranslatorContext,
   params: Protocol.Page.CaptureScreenshotRequest | undefined,
 ): Promise<Protocol.Page.CaptureScreenshotResponse> {
   const { format, quality } = readFrameRequest('Page.captureScreenshot', params);

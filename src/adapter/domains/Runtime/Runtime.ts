@@ -8,7 +8,7 @@ import {
 } from '../../ConsoleSubscriptions.js';
 import { PROMISE_INTERNAL_NAMES } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { ExecutionContextDescription, TranslatorContext } from '../../translator-context.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, DomainRestoreAffinity, NativeTargetProvenance, ProtocolMessage } from '../../types.js';
 import { isUncaughtException, type WebKitConsole } from '../../webkit-console.js';
@@ -49,15 +49,7 @@ type RemoteObject = WebKitRuntime.RemoteObject;
 type EvaluationResult = WebKitRuntime.EvaluationResult;
 type Affinity = ClientCommandAffinity | DomainRestoreAffinity;
 
-/** The CDP execution context description the translator caches and announces. */
-export interface ExecutionContextDescription {
-  id: number;
-  origin: string;
-  name: string;
-  uniqueId: string;
-  auxData?: { frameId: string; isDefault: boolean; type?: 'default' | 'isolated'; [extra: string]: unknown };
-  [extra: string]: unknown;
-}
+export type { ExecutionContextDescription };
 
 /** Where a binding reports calls: one context, the contexts of one name, or (neither) every context. */
 export interface BindingScope {
@@ -161,7 +153,7 @@ export class Runtime extends DomainTranslator {
   /** Set by a reset for a new main document, cleared once that document is under way. */
   private resetForNewDocument = false;
   nativeRuntimeState: NativeRuntimeState = Object.freeze({ enabled: false });
-  readonly protocolAdaptor: iOSProtocolAdaptor;
+  readonly protocolAdaptor: TranslatorContext;
   lastPageExecutionContextId: number | undefined;
   private readonly subscriptions: ConsoleSubscriptions;
   private readonly replayTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -175,14 +167,14 @@ export class Runtime extends DomainTranslator {
   /** Called each time the client is told of a context, for work that waits for a frame's world to be known. */
   private readonly announcementListeners = new Set<() => void>();
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     this.protocolAdaptor = adaptor;
     this.subscriptions = consoleSubscriptions(adaptor);
     this.subscriptions.registerProjector('Runtime', (message) => this.emitRuntimeConsoleMessage(message));
     this.subscriptions.registerProjector('Log', (message) => this.emitLogMessage(message));
     const add = (key: string, filter: (message: ProtocolMessage | undefined) => unknown) =>
-      adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+      adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     add('tools::Runtime.compileScript', (m) => this.compileScript(m));
     add('tools::Runtime.discardConsoleEntries', (m) => this.discardConsoleEntries(m));
     add('tools::Runtime.setAsyncCallStackDepth', (m) => this.setAsyncCallStackDepth(m));

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { MainDocumentRecord, TlsRecord } from '../../global-state.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, FilterResult, NativeTargetProvenance } from '../../types.js';
 import {
@@ -66,7 +66,7 @@ export class Security extends DomainTranslator {
   /** Wall-clock milliseconds; replaceable in tests. */
   now: () => number = () => Date.now();
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     adaptor.addMessageFilter('tools::Security.enable', (m) => this.enable(m));
     adaptor.addMessageFilter('tools::Security.disable', (m) => this.disable(m));

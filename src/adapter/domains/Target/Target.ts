@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext, WorkerSessionAdaptor } from '../../translator-context.js';
 import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
 import type { ProtocolError, ProtocolMessage } from '../../types.js';
 import type { WebKitTarget } from '../../webkit-protocol/index.js';
@@ -26,7 +26,7 @@ interface WorkerPart {
   url: string;
   name: string;
   initialized: boolean;
-  adaptor?: iOSProtocolAdaptor;
+  adaptor?: WorkerSessionAdaptor;
 }
 
 /** One WebKit target the connection reported, under the CDP id the client first saw it by. */
@@ -85,10 +85,10 @@ export class Target extends DomainTranslator {
   enablingWorkers = false;
   private workersEnabling: Promise<void> | undefined;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     const add = (key: string, filter: (message: ProtocolMessage | undefined) => unknown) =>
-      adaptor.addMessageFilter(key, filter as Parameters<iOSProtocolAdaptor['addMessageFilter']>[1]);
+      adaptor.addMessageFilter(key, filter as Parameters<TranslatorContext['addMessageFilter']>[1]);
     add('tools::Target.setDiscoverTargets', (m) => this.command(m, (c) => this.setDiscoverTargets(c)));
     add('tools::Target.setAutoAttach', (m) => this.command(m, (c) => this.setAutoAttach(c)));
     add('tools::Target.attachToTarget', (m) => this.command(m, (c) => this.attachToTarget(c)));

@@ -3,7 +3,7 @@ import { asAdaptorScript } from '../../adaptor-scripts.js';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
+import type { TranslatorContext } from '../../translator-context.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, FilterResult } from '../../types.js';
 import {
@@ -102,7 +102,7 @@ export class Tracing extends DomainTranslator {
   /** WebKit time (seconds) at which the timeline began recording, from Timeline.recordingStarted. */
   recordingStartTime: number | undefined;
 
-  constructor(adaptor: iOSProtocolAdaptor) {
+  constructor(adaptor: TranslatorContext) {
     super(adaptor);
     const add = (key: string, filter: (msg: ProtocolMessage) => FilterResult | Promise<FilterResult>) =>
       adaptor.addMessageFilter(key, (msg) => (msg ? filter(msg) : msg));
