@@ -107,12 +107,15 @@ export interface TranslatorContext {
 
   // ---------------------------------------------------------------- requests to WebKit and evaluation helpers
 
-  /** Asks WebKit on the adaptor's own behalf; the reply never reaches the client. */
+  /**
+   * Asks WebKit on the adaptor's own behalf; the reply never reaches the client. `onResult` sees a successful result
+   * as the reply arrives, before any message WebKit sent after it is handled.
+   */
   makeRequest<M extends WebKitMethod>(
     method: M,
     params: WebKitParams<M>,
     nativeTargetId?: string,
-    options?: { timeoutMs?: number },
+    options?: { timeoutMs?: number; onResult?: (result: WebKitResult<M>) => void },
   ): Promise<WebKitResult<M>>;
   /** Runs an adaptor script in the page; fails when the page threw. */
   evaluateOrThrow(params: WebKitRuntime.EvaluateParams, options?: InjectedScriptOptions): Promise<WebKitRuntime.EvaluationResult>;

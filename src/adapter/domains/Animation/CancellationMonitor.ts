@@ -1,7 +1,8 @@
 import type { TranslatorContext } from '../../translator-context.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { NativeTargetProvenance } from '../../types.js';
-import type { AssertCurrent, IsCurrent, LiveAnimation } from './live-animations.js';
+import type { AnimationState } from './animation-state.js';
+import type { IsCurrent, LiveAnimation } from './live-animations.js';
 import {
   CLEAR_CANCELLATIONS_FUNCTION,
   DEACTIVATE_CANCELLATION_FUNCTION,
@@ -9,24 +10,7 @@ import {
   MAKE_CANCELLATION_MANAGER_FUNCTION,
   REGISTER_CANCELLATION_FUNCTION,
 } from './page-functions.js';
-import type { BoundedMap } from './records.js';
-import type { WebKitAnimationRecord } from './webkit-types.js';
 import { nativeObjectIdentity } from '../DOM/node-ids.js';
-
-/** What the monitor reads and calls of the Animation translator that owns it. */
-export interface CancellationOwner {
-  readonly protocolAdaptor: TranslatorContext;
-  readonly trackingGeneration: number;
-  readonly disposed: boolean;
-  readonly animationMap: BoundedMap<string, WebKitAnimationRecord>;
-  readonly animationLifetimeMap: ReadonlyMap<string, object>;
-  readonly releasedAnimations: BoundedMap<string, true>;
-  readonly canceledAnimations: BoundedMap<string, true>;
-  isCancellationOwnerCurrent(): boolean;
-  resolveLiveAnimation(animationId: string, assertCurrent: AssertCurrent, isCurrent: IsCurrent): Promise<LiveAnimation>;
-  releaseLiveAnimationHandles(resolved: LiveAnimation, releaseAnimation: boolean, isCurrent: IsCurrent): Promise<void>;
-  emitAnimationCanceled(animationId: string): void;
-}
 
 export interface CancellationRegistration {
   token: string;
@@ -64,7 +48,7 @@ export class CancellationMonitor {
   private readonly adaptor: TranslatorContext;
 
   constructor(
-    private readonly animation: CancellationOwner,
+    private readonly animation: AnimationState,
     private readonly intervalMs: number,
   ) {
     this.adaptor = animation.protocolAdaptor;
@@ -210,7 +194,7 @@ export class CancellationMonitor {
           const registration = this.registrationsByToken.get(entry);
           if (!registration || !this.isHonoured(registration, entry, realm)) continue;
           this.removeRegistration(registration.animationId, true);
-          this.animation.emitAnimationCanceled(registration.animationId);
+          this.animation.announcements.emitAnimationCanceled(registration.animationId);
         }
       }
     } finally {
