@@ -45,6 +45,15 @@ describe('iOSProtocolAdaptor construction', () => {
     expect(adaptor.globalState).toEqual({ lastScriptEval: null, IOcache: new Map(), knownScripts: new Map(), tlsByRequestId: new Map() });
     adaptor.dispose();
   });
+
+  it('hands the translators the very Page, Runtime and Network translators it built when they ask for each other', () => {
+    const adaptor = new iOSProtocolAdaptor(new SilentLogger());
+    const built = (name: string) => adaptor.translators.find((t) => t.constructor.name === name);
+    expect(adaptor.pageDomain).toBe(built('Page'));
+    expect(adaptor.runtimeDomain).toBe(built('Runtime'));
+    expect(adaptor.networkDomain).toBe(built('Network'));
+    adaptor.dispose();
+  });
 });
 
 describe('iOSProtocolAdaptor over the scripted WebKit peer', () => {
