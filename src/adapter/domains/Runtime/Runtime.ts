@@ -356,12 +356,14 @@ export class Runtime extends DomainTranslator {
     const pageEnabled = ensureNativePageEnabled(this.protocolAdaptor);
     const generation = this.contextGeneration;
     // Learned as the reply arrives, before the contexts that WebKit announces after it are handled.
-    const treeRequest = this.adaptor.makeRequest('Page.getResourceTree', {}, undefined, {
-      onResult: (tree) => {
-        const reply = tree as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
-        if (this.isContextCurrent(affinity) && this.contextGeneration === generation) this.learnFrameOrigins(reply?.frameTree ?? reply);
-      },
-    });
+    const learn = (tree: { frameTree?: WebKitFrameTree } & WebKitFrameTree) => {
+      if (this.isContextCurrent(affinity) && this.contextGeneration === generation) this.learnFrameOrigins(tree?.frameTree ?? tree);
+    };
+    // The client's own request for the tree, when one is on its way, serves as well as another.
+    const shared = this.adaptor.pageDomain.shareClientResourceTree(learn);
+    const treeRequest = shared
+      ? shared.then((tree) => tree ?? this.adaptor.makeRequest('Page.getResourceTree', {}))
+      : this.adaptor.makeRequest('Page.getResourceTree', {}, undefined, { onResult: (tree) => learn(tree as Parameters<typeof learn>[0]) });
     try {
       try {
         await pageEnabled;
