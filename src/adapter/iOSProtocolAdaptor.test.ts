@@ -300,9 +300,9 @@ describe('commands that only wait to translate a reply', () => {
       let answer: (() => void) | undefined;
       page.peer.script(last, () => new Promise((resolve) => (answer = () => resolve({ result: {} }))));
       const first = page.client.request(method, params);
-      const second = page.client.request('Overlay.hideHighlight');
+      const second = page.client.request('Overlay.highlightRect', { x: 0, y: 0, width: 1, height: 1 });
       await settle();
-      expect(page.methods()).toContain('DOM.hideHighlight');
+      expect(page.methods()).toContain('DOM.highlightRect');
       expect(page.client.received.filter((m) => m.id !== undefined)).toEqual([]);
       answer!();
       await Promise.all([first, second]);

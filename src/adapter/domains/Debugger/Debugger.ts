@@ -200,10 +200,14 @@ export class Debugger extends DomainTranslator {
     const affinity: ClientCommandAffinity = restore ? adaptor.captureDomainRestoreAffinity(id)! : adaptor.captureClientCommandAffinity(id);
     const assertCurrent = () =>
       restore ? adaptor.assertDomainRestoreAffinity(affinity as DomainRestoreAffinity) : adaptor.assertClientCommandAffinity(affinity);
-    // WebKit takes commands in the order sent: activating breakpoints needs nothing of the enable's reply and goes
-    // with it. Pausing on debugger statements waits for both, since a debugger that failed to start must not pause.
+    // WebKit takes commands in the order sent: activating breakpoints and pausing on debugger statements need nothing
+    // of the enable's reply and go with it. A debugger that failed to start is told not to pause again.
     const enabled = adaptor.makeRequest('Debugger.enable', (message.params ?? {}) as Record<string, unknown>);
     const active = adaptor.makeRequest('Debugger.setBreakpointsActive', { active: true });
+    const pauses = adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: true });
+    pauses.catch(() => undefined);
+    // A client's enable has nothing left to send: the next command need not wait for the replies.
+    if (!restore) adaptor.releaseClientDispatch(id, { keepReplyOrder: true });
     try {
       try {
         await enabled;
@@ -216,15 +220,15 @@ export class Debugger extends DomainTranslator {
       assertCurrent();
       await active;
     } catch (error) {
+      adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: false }).catch((rollbackError: unknown) => {
+        this.logger.warn('Debugger.setPauseOnDebuggerStatements.rollbackFailed', describeProtocolError(rollbackError));
+      });
       if (!adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
       this.logger.error('Debugger.enable.failed', describeProtocolError(error));
       throw new DebuggerCommandError(`Failed to enable Debugger: ${errorMessage(error)}`);
     }
     try {
       assertCurrent();
-      const pauses = adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: true });
-      // A client's enable has nothing left to send: the next command need not wait for the reply.
-      if (!restore) adaptor.releaseClientDispatch(id, { keepReplyOrder: true });
       await pauses;
     } catch (error) {
       this.logger.warn('Debugger.setPauseOnDebuggerStatements.failed', describeProtocolError(error));

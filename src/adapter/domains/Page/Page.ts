@@ -15,7 +15,15 @@ import {
   locationAssignment,
   NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
-import { ensureNativePageEnabled, isAlreadyEnabledError, isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
+import {
+  ensureNativePageEnabled,
+  isAlreadyEnabledError,
+  isNativePageEnabled,
+  isNativePageEnabledOrUnderWay,
+  noteNativePageDisabled,
+  noteNativePageEnableSent,
+  noteNativePageEnabled,
+} from '../../native-page.js';
 import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { Runtime, type ExecutionContextDescription } from '../Runtime/Runtime.js';
 import { RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT } from '../Runtime/page-scripts.js';
@@ -102,6 +110,8 @@ export class Page extends DomainTranslator {
   private frameFallbackDocument: FrameFallbackDocument | undefined;
   needsProvisionalLifecycleRecovery = false;
   pageEnabled = false;
+  /** The client's Page.enable commands on their way to WebKit, by id: what the other translators wait for. */
+  private readonly clientPageEnableSettles = new Map<unknown, (error?: unknown) => void>();
   lifecycleEventsEnabled = false;
   _screencastSession: ScreencastSession | undefined;
   private readonly clock: AdapterClock;
@@ -159,7 +169,7 @@ export class Page extends DomainTranslator {
 
   // ---------------------------------------------------------------- enable and disable
 
-  private onEnable(msg: ProtocolMessage): FilterResult {
+  private onEnable(msg: ProtocolMessage): FilterResult | Promise<FilterResult> {
     if (this.adaptor.isDomainRestoreRequest(msg.id)) {
       // The new WebKit target has neither Page enabled nor the shim.
       this.pageEnabled = false;
@@ -173,6 +183,22 @@ export class Page extends DomainTranslator {
       if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
       return this.reply(msg, {});
     }
+    if (isNativePageEnabledOrUnderWay(this.protocolAdaptor)) {
+      // Another translator's enable is on its way: its answer is this one's too.
+      return ensureNativePageEnabled(this.protocolAdaptor).then(
+        () => {
+          if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
+          return this.reply(msg, {});
+        },
+        () => msg,
+      );
+    }
+    // The others wait for this one instead of sending a second.
+    let settle!: (error?: unknown) => void;
+    const settled = new Promise<void>((resolve, reject) => (settle = (error) => (error === undefined ? resolve() : reject(error))));
+    settled.catch(() => undefined);
+    this.clientPageEnableSettles.set(msg.id, settle);
+    noteNativePageEnableSent(this.protocolAdaptor, settled);
     return msg;
   }
 
@@ -180,12 +206,16 @@ export class Page extends DomainTranslator {
     // Enabled on this target already: by the adaptor itself (for Runtime, CSS or an emulation), or on a process
     // swap's new target while it was held. The client's enable has then happened.
     if (msg.error && isAlreadyEnabledError(msg.error)) msg = { id: msg.id, result: {} };
+    const settle = this.clientPageEnableSettles.get(msg.id);
+    this.clientPageEnableSettles.delete(msg.id);
     if (msg.error) {
       // WebKit refused: nothing is enabled there, so the next Page.enable must go to WebKit again.
       this.pageEnabled = false;
+      settle?.(new Error(typeof msg.error.message === 'string' ? msg.error.message : 'Page.enable failed'));
       return msg;
     }
     noteNativePageEnabled(this.protocolAdaptor);
+    settle?.();
     if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
     return msg;
   }
@@ -209,6 +239,8 @@ export class Page extends DomainTranslator {
    */
   async ensureWebKitPageEnabled(): Promise<void> {
     if (this.pageEnabled && isNativePageEnabled(this.protocolAdaptor)) return;
+    // WebKit handles commands in order: one sent after a Page.enable finds Page on.
+    if (isNativePageEnabledOrUnderWay(this.protocolAdaptor)) return;
     await ensureNativePageEnabled(this.protocolAdaptor);
   }
 

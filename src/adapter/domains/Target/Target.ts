@@ -78,6 +78,8 @@ export class Target extends DomainTranslator {
   hasConfiguredPauseOnStart = false;
   /** Whether WebKit holds every new target (the root connection asks it to, so that process swaps lose nothing). */
   holdsNewTargets = false;
+  /** The last Target.setPauseOnStart sent: its value and its answer. */
+  private pauseOnStartRequest: { value: boolean; settled: Promise<void> } | undefined;
   /** The page's address and title, which WebKit's target records lack. */
   pageInfo = { url: '', title: '' };
   private pageInfoGeneration = 0;
@@ -348,6 +350,23 @@ export class Target extends DomainTranslator {
     record.isPaused = false;
   }
 
+  /**
+   * Sets WebKit's pause-on-start, once per value: a request for the value last asked for (answered or on its way)
+   * takes that request's answer instead of sending another.
+   */
+  private setPauseOnStart(pauseOnStart: boolean): Promise<void> {
+    const last = this.pauseOnStartRequest;
+    if (last && last.value === pauseOnStart) return last.settled;
+    const settled = this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart }).then(() => undefined);
+    const request = { value: pauseOnStart, settled };
+    this.pauseOnStartRequest = request;
+    settled.catch(() => {
+      // WebKit's setting is not known after a refusal: the next request goes out whatever it asks.
+      if (this.pauseOnStartRequest === request) this.pauseOnStartRequest = undefined;
+    });
+    return settled;
+  }
+
   private enableWorkers(): Promise<void> {
     if (this.workersEnabled) return Promise.resolve();
     if (this.workersEnabling) return this.workersEnabling;
@@ -472,7 +491,14 @@ export class Target extends DomainTranslator {
     const waitForDebugger = autoAttach && params.waitForDebuggerOnStart === true;
     const filter = parseFilter(params.filter) ?? DEFAULT_FILTER;
     const onRoot = this.adaptor.sessionPrefix === '';
-    if (onRoot) await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: waitForDebugger || this.holdsNewTargets });
+    if (onRoot) {
+      const pausing = this.setPauseOnStart(waitForDebugger || this.holdsNewTargets);
+      // With no target but the page there is nothing to resume or attach: only the answer is left to wait for.
+      if (this.announceableTargets().every((record) => this.isRootTarget(record))) {
+        this.adaptor.releaseClientDispatch(command.id, { keepReplyOrder: true });
+      }
+      await pausing;
+    }
     this.hasConfiguredPauseOnStart = true;
     try {
       const stillHeld = (record: TargetRecord) =>
@@ -485,7 +511,7 @@ export class Target extends DomainTranslator {
     } catch (error) {
       if (onRoot) {
         try {
-          await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: this.waitForDebuggerOnStart || this.holdsNewTargets });
+          await this.setPauseOnStart(this.waitForDebuggerOnStart || this.holdsNewTargets);
         } catch (restoreError) {
           this.logger.warn('Target.setAutoAttach.restorePauseOnStartFailed', describeProtocolError(restoreError));
         }
@@ -632,7 +658,7 @@ export class Target extends DomainTranslator {
     this.holdsNewTargets = true;
     this.hasConfiguredPauseOnStart = true;
     try {
-      await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: true });
+      await this.setPauseOnStart(true);
     } catch (error) {
       this.holdsNewTargets = false;
       this.logger.warn('Target.holdNewTargets.failed', describeProtocolError(error));
