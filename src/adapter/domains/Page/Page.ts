@@ -109,6 +109,9 @@ export class Page extends DomainTranslator {
   navigationWaiters: NavigationWaiter[] = [];
   mainFrameUrl = '';
   dialogShimInstalled = false;
+  /** Counts the dialog shim's installs: a deferred one that an install for a newer document overtook sends nothing. */
+  private dialogShimTurn = 0;
+  private pendingDialogShimTurn: number | undefined;
   /** The document that has the animation-frame fallback, or has it on its way: a target and a main-frame navigation. */
   private frameFallbackDocument: FrameFallbackDocument | undefined;
   needsProvisionalLifecycleRecovery = false;
@@ -189,7 +192,7 @@ export class Page extends DomainTranslator {
       this.pageEnabled = false;
       this.dialogShimInstalled = false;
     }
-    this.installDialogShim();
+    this.installDialogShim(!this.adaptor.isDomainRestoreRequest(msg.id));
     if (this.pageEnabled) return this.reply(msg, {});
     this.pageEnabled = true;
     // Another translator enabled WebKit's Page on this target already, and WebKit refuses a second enable.
@@ -553,11 +556,33 @@ export class Page extends DomainTranslator {
 
   // ---------------------------------------------------------------- dialogs
 
-  installDialogShim(): void {
+  /**
+   * `soon`: the client's Page.enable, which a front end sends in one burst with Runtime.enable: waiting for the rest
+   * of the burst lets one evaluation carry the frame fallback that Runtime needs too.
+   */
+  installDialogShim(soon = false): void {
     if (this.dialogShimInstalled || this.disposed) return;
     this.dialogShimInstalled = true;
+    const turn = ++this.dialogShimTurn;
+    this.pendingDialogShimTurn = undefined;
+    if (soon) {
+      this.pendingDialogShimTurn = turn;
+      setImmediate(() => this.sendPendingDialogShim(turn));
+      return;
+    }
+    this.sendDialogShim();
+  }
+
+  /** Sends the dialog shim that waits for the rest of the client's burst now (a Runtime.enable of the burst asks). */
+  sendPendingDialogShim(turn = this.pendingDialogShimTurn): void {
+    if (turn === undefined || turn !== this.pendingDialogShimTurn) return;
+    this.pendingDialogShimTurn = undefined;
+    if (turn === this.dialogShimTurn && this.dialogShimInstalled && !this.disposed) this.sendDialogShim();
+  }
+
+  private sendDialogShim(): void {
     const runtime = this.runtime();
-    if (runtime && !this.hasFrameFallback() && this.protocolAdaptor.isDomainEnabledByClient('Runtime')) {
+    if (runtime && !this.hasFrameFallback() && (this.protocolAdaptor.isDomainEnabledByClient('Runtime') || runtime.isEnableUnderWay())) {
       this.sendDialogShimWithFrameFallback(runtime);
       return;
     }

@@ -162,6 +162,7 @@ export class Runtime extends DomainTranslator {
   /** Set by a reset for a new main document, cleared once that document is under way. */
   private resetForNewDocument = false;
   nativeRuntimeState: NativeRuntimeState = Object.freeze({ enabled: false });
+  private enablesUnderWay = 0;
   /** Settles when the Runtime.enable or Runtime.disable under way has its answer. */
   private runtimeSwitch: Promise<void> = Promise.resolve();
   readonly protocolAdaptor: iOSProtocolAdaptor;
@@ -246,6 +247,9 @@ export class Runtime extends DomainTranslator {
     let transition: NativeRuntimeState | undefined;
     let switched!: () => void;
     this.runtimeSwitch = new Promise<void>((resolve) => (switched = resolve));
+    this.enablesUnderWay++;
+    // A dialog shim waiting for the rest of the burst now carries the frame fallback as well.
+    adaptor.pageDomain.sendPendingDialogShim();
     try {
       // Nothing here waits for a reply before the next command goes out: WebKit answers in order, so the frame tree
       // (whose origins the announced contexts carry) is learned before the contexts of Runtime.enable arrive, and
@@ -288,6 +292,7 @@ export class Runtime extends DomainTranslator {
       if (!adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
       throw error;
     } finally {
+      this.enablesUnderWay--;
       switched();
     }
     // The client gets the enable's reply first and the replayed announcements after it.
@@ -1514,6 +1519,11 @@ export class Runtime extends DomainTranslator {
    * Sent after every successful enable without waiting; its version global makes repeats no-ops. A new document
    * whose dialog shim carried the fallback has it already.
    */
+  /** Whether a client's Runtime.enable is on its way to WebKit. */
+  isEnableUnderWay(): boolean {
+    return this.enablesUnderWay > 0;
+  }
+
   installRafFallback(): void {
     const page = this.adaptor.pageDomain;
     if (page.currentFrameFallback()?.withDialogShim) return;
