@@ -1,5 +1,6 @@
 import type { Logger, ProtocolError, ProtocolMessage } from '../lib/index.js';
 import type { AdapterClock } from './clock.js';
+import type { WebKitFrameTree } from './domains/Page/frames.js';
 import type { AdaptorGlobalState, TlsRecord } from './global-state.js';
 import type {
   ClientCommandAffinity,
@@ -28,6 +29,9 @@ export interface FrameFallbackDocument {
   readonly withDialogShim: boolean;
 }
 
+/** WebKit's Page.getResourceTree reply: the tree under frameTree (some builds give the tree itself). */
+export type WebKitResourceTreeReply = { frameTree?: WebKitFrameTree } & WebKitFrameTree;
+
 /** What other translators ask of the Page translator. */
 export interface PageServices {
   /** Turns WebKit's Page domain on for the current target unless it is on already. */
@@ -35,6 +39,13 @@ export interface PageServices {
   currentFrameFallback(): FrameFallbackDocument | undefined;
   noteFrameFallbackSent(withDialogShim: boolean): FrameFallbackDocument;
   forgetFrameFallback(document: FrameFallbackDocument): void;
+  /** Sends the dialog shim that waits for the rest of the client's burst now. */
+  sendPendingDialogShim(): void;
+  /**
+   * A frame tree request made for the client on its way to WebKit, if one is: `observer` sees WebKit's tree as the
+   * reply arrives, and the promise settles with it, or with nothing when WebKit refused.
+   */
+  shareClientResourceTree(observer: (tree: WebKitResourceTreeReply) => void): Promise<WebKitResourceTreeReply | undefined> | undefined;
 }
 
 /** What other translators ask of the Runtime translator. */
@@ -47,6 +58,8 @@ export interface RuntimeServices {
   /** Calls the listener after every context announced to the client; returns what stops it. */
   onContextAnnounced(listener: () => void): () => void;
   reportRafFallbackFailure(error: unknown): void;
+  /** Whether a client's Runtime.enable is on its way to WebKit. */
+  isEnableUnderWay(): boolean;
 }
 
 /** What other translators ask of the Network translator. */

@@ -109,8 +109,8 @@ describe.skipIf(!!rig.skipReason)('DOM, DOMDebugger and Overlay against a real W
     const sent: string[] = [];
     adaptor.on('toTarget', (m: { method?: string }) => sent.push(String(m.method)));
     expect(await client.request('DOM.focus', { objectId: input })).toMatchObject({ result: {} });
-    // WebKit pushes no node into a document it never handed out: the adapter asks for the document in between.
-    expect(sent).toEqual(['DOM.requestNode', 'DOM.getDocument', 'DOM.requestNode', 'DOM.focus']);
+    // WebKit pushes no node into a document it never handed out: the adapter asks for the document with the push.
+    expect(sent).toEqual(['DOM.getDocument', 'DOM.requestNode', 'DOM.focus']);
     expect(await valueOf('document.activeElement.id')).toBe('text');
     const described = await client.request('DOM.describeNode', { objectId: input });
     expect(described.result.node).toMatchObject({ nodeType: 1, nodeName: 'INPUT', localName: 'input', childNodeCount: 0 });

@@ -66,6 +66,15 @@ describe('Debugger.enable', () => {
     expect(page.client.received.filter((m) => m.id !== undefined).map((m) => m.id)).toEqual([(await reply).id, (await next).id]);
   });
 
+  it('answers pausing on no exception itself until another state was asked for', async () => {
+    page = await linkedAdaptor();
+    expect((await page.client.request('Debugger.setPauseOnExceptions', { state: 'none' })).result).toEqual({});
+    expect(page.methods()).toEqual([]);
+    await page.client.request('Debugger.setPauseOnExceptions', { state: 'all' });
+    await page.client.request('Debugger.setPauseOnExceptions', { state: 'none' });
+    expect(page.peer.commandsFor('Debugger.setPauseOnExceptions').map((c) => c.params)).toEqual([{ state: 'all' }, { state: 'none' }]);
+  });
+
   it('takes WebKit\'s refusal of a second enable as the enable it already has', async () => {
     page = await linkedAdaptor();
     page.peer.script('Debugger.enable', { error: { code: -32000, message: 'Debugger domain already enabled' } });

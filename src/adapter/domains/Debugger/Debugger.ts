@@ -81,6 +81,8 @@ export class Debugger extends DomainTranslator {
   private breakpointTransition: Promise<void> = Promise.resolve();
   /** The last Debugger.setPauseOnExceptions WebKit accepted, set again on a new WebKit target. */
   private lastPauseOnExceptions: { state: string } | undefined;
+  /** Whether the client ever asked WebKit for a pause-on-exceptions state (answered or not). */
+  private pauseOnExceptionsAskedFor = false;
 
   constructor(adaptor: TranslatorContext) {
     super(adaptor);
@@ -99,6 +101,7 @@ export class Debugger extends DomainTranslator {
     add('target::Debugger.evaluateOnCallFrame', (m) => this.evaluateOnCallFrameResult(m));
     add('target::Debugger.getPossibleBreakpoints', (m) => this.getPossibleBreakpointsResult(m));
     add('target::Debugger.setBreakpoint', (m) => this.setBreakpointResult(m));
+    add('tools::Debugger.setPauseOnExceptions', (m) => this.setPauseOnExceptions(m));
     add('target::Debugger.setPauseOnExceptions', (m) => this.setPauseOnExceptionsResult(m));
     add('target::Debugger.disable', (m) => this.disableResult(m));
     add('target::Debugger.scriptParsed', (m) => this.onScriptParsed(m));
@@ -166,6 +169,18 @@ export class Debugger extends DomainTranslator {
     if (!message?.result) return message;
     const locations = (message.result as { locations?: unknown }).locations;
     return { ...message, result: { locations: Array.isArray(locations) ? locations : [] } };
+  }
+
+  /** WebKit starts every inspector connection pausing on no exception: until another state was asked for, "none" changes nothing. */
+  private setPauseOnExceptions(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const state = (message.params as { state?: unknown } | undefined)?.state;
+    if (state === 'none' && !this.pauseOnExceptionsAskedFor) {
+      this.adaptor.fireResultToClient(message.id, {});
+      return undefined;
+    }
+    this.pauseOnExceptionsAskedFor = true;
+    return message;
   }
 
   private setPauseOnExceptionsResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined {

@@ -229,7 +229,9 @@ describe('enable, lifecycle and process swaps', () => {
     await client('Page.enable');
     await client('Page.disable');
     await client('Page.enable');
-    expect(page.methods()).toEqual(['Runtime.evaluate', 'Page.enable', 'Page.disable', 'Runtime.evaluate', 'Page.enable']);
+    await settle();
+    // The shim waits for the rest of the client's burst (see the frame fallback below), so its place may vary.
+    expect(page.methods().filter((m) => m !== 'Runtime.evaluate')).toEqual(['Page.enable', 'Page.disable', 'Page.enable']);
     expect(page.peer.commandsFor('Runtime.evaluate').map((c) => (c.params as any).expression)).toEqual([DIALOG_SHIM, DIALOG_SHIM]);
   });
 
@@ -382,6 +384,13 @@ describe('dialogs and isolated worlds', () => {
       page.peer.received.length = 0;
       await client('Runtime.enable');
       expect(evaluations().map((e) => e.expression)).toEqual([RAF_FALLBACK_SCRIPT]);
+    });
+
+    it('sends them as one evaluation for a Page.enable and Runtime.enable sent together', async () => {
+      await fakePage();
+      await Promise.all([client('Page.enable'), client('Runtime.enable')]);
+      await settle();
+      expect(evaluations()).toEqual([combined('page-8')]);
     });
 
     it('sends the dialog shim alone while the client has not enabled Runtime', async () => {

@@ -1,9 +1,16 @@
 /* eslint-disable @typescript-eslint/no-empty-object-type -- WebKit commands without parameters */
+import { readPageLocation } from '../../page-location.js';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import type { AdapterClock } from '../../clock.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { ExecutionContextDescription, FrameFallbackDocument, RuntimeServices, TranslatorContext } from '../../translator-context.js';
+import type {
+  ExecutionContextDescription,
+  FrameFallbackDocument,
+  RuntimeServices,
+  TranslatorContext,
+  WebKitResourceTreeReply,
+} from '../../translator-context.js';
 import { CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { FilterResult } from '../../types.js';
 import { toCdpFrame, toCdpFrameResourceTree, toCdpFrameTree, type WebKitFrame, type WebKitFrameTree } from './frames.js';
@@ -13,7 +20,6 @@ import {
   DIALOG_SHIM,
   joinBootstrapSources,
   locationAssignment,
-  NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
 import {
   ensureNativePageEnabled,
@@ -86,6 +92,8 @@ function reasonOf(error: unknown): string {
  * document after a process swap synthesized, dialogs that never block the page, new-document scripts combined into
  * WebKit's one bootstrap script, screenshots, the screencast and layout metrics.
  */
+export type { WebKitResourceTreeReply };
+
 export class Page extends DomainTranslator {
   readonly protocolAdaptor: TranslatorContext;
   readonly bootstrapScripts = new Map<string, string>();
@@ -98,10 +106,23 @@ export class Page extends DomainTranslator {
   navigationWaiters: NavigationWaiter[] = [];
   mainFrameUrl = '';
   dialogShimInstalled = false;
+  /** Counts the dialog shim's installs: a deferred one that an install for a newer document overtook sends nothing. */
+  private dialogShimTurn = 0;
+  private pendingDialogShimTurn: number | undefined;
   /** The document that has the animation-frame fallback, or has it on its way: a target and a main-frame navigation. */
   private frameFallbackDocument: FrameFallbackDocument | undefined;
   needsProvisionalLifecycleRecovery = false;
   pageEnabled = false;
+  /** The frame tree requests on their way to WebKit for the client (its own, or for its Page.getFrameTree): what Runtime may take its tree from. */
+  private readonly clientResourceTrees = new Map<
+    unknown,
+    {
+      targetGeneration: number;
+      tree: Promise<WebKitResourceTreeReply | undefined>;
+      settle: (tree: WebKitResourceTreeReply | undefined) => void;
+      observers: ((tree: WebKitResourceTreeReply) => void)[];
+    }
+  >();
   /** The client's Page.enable commands on their way to WebKit, by id: what the other translators wait for. */
   private readonly clientPageEnableSettles = new Map<unknown, (error?: unknown) => void>();
   lifecycleEventsEnabled = false;
@@ -124,6 +145,7 @@ export class Page extends DomainTranslator {
     add('tools::Page.stopScreencast', (m) => this.answer(m, () => this._screencastSession?.stop()));
     add('tools::Page.getNavigationHistory', (m) => this.onGetNavigationHistory(m));
     add('tools::Page.getFrameTree', (m) => this.onGetFrameTree(m));
+    add('tools::Page.getResourceTree', (m) => this.onResourceTreeRequest(m));
     add('target::Page.getResourceTree', (m) => this.onResourceTreeReply(m));
     add('tools::Page.getLayoutMetrics', async (m) => this.reply(m, await measureLayoutMetrics(adaptor)));
     add('tools::Page.screencastFrameAck', (m) => this.answer(m, () => this._screencastSession?.acknowledge(m.params?.sessionId)));
@@ -167,7 +189,7 @@ export class Page extends DomainTranslator {
       this.pageEnabled = false;
       this.dialogShimInstalled = false;
     }
-    this.installDialogShim();
+    this.installDialogShim(!this.adaptor.isDomainRestoreRequest(msg.id));
     if (this.pageEnabled) return this.reply(msg, {});
     this.pageEnabled = true;
     // Another translator enabled WebKit's Page on this target already, and WebKit refuses a second enable.
@@ -448,7 +470,48 @@ export class Page extends DomainTranslator {
     }
   }
 
+  private onResourceTreeRequest(msg: ProtocolMessage): FilterResult {
+    this.noteResourceTreeUnderWay(msg.id);
+    return msg;
+  }
+
+  private noteResourceTreeUnderWay(key: unknown): void {
+    let settle!: (tree: WebKitResourceTreeReply | undefined) => void;
+    const tree = new Promise<WebKitResourceTreeReply | undefined>((resolve) => (settle = resolve));
+    this.clientResourceTrees.set(key, { targetGeneration: this.protocolAdaptor.targetGeneration, tree, settle, observers: [] });
+  }
+
+  /** Hands WebKit's answer to a tree request under way to those who share it; nothing when WebKit refused. */
+  private settleResourceTree(key: unknown, tree: WebKitResourceTreeReply | undefined): void {
+    const shared = this.clientResourceTrees.get(key);
+    this.clientResourceTrees.delete(key);
+    if (!shared) return;
+    if (tree) {
+      for (const observer of shared.observers) {
+        try {
+          observer(tree);
+        } catch (error) {
+          this.logger.warn('Page.getResourceTree.observerFailed', describeProtocolError(error));
+        }
+      }
+    }
+    shared.settle(tree);
+  }
+
+  /**
+   * A frame tree request made for the client on its way to WebKit, if one is, for a translator that needs the tree too:
+   * `observer` sees WebKit's tree as the reply arrives (before the messages that follow it are handled), and the
+   * promise settles with it, or with nothing when WebKit refused.
+   */
+  shareClientResourceTree(observer: (tree: WebKitResourceTreeReply) => void): Promise<WebKitResourceTreeReply | undefined> | undefined {
+    const pending = [...this.clientResourceTrees.values()].reverse().find((entry) => entry.targetGeneration === this.protocolAdaptor.targetGeneration);
+    if (!pending) return undefined;
+    pending.observers.push(observer);
+    return pending.tree;
+  }
+
   private onResourceTreeReply(msg: ProtocolMessage): FilterResult {
+    this.settleResourceTree(msg.id, msg.error ? undefined : ((msg.result ?? {}) as WebKitResourceTreeReply));
     if (msg.error) return msg;
     const result = (msg.result ?? {}) as { frameTree?: WebKitFrameTree };
     return { ...msg, result: { frameTree: toCdpFrameResourceTree(result.frameTree, this.mainLoaderId) } };
@@ -457,7 +520,12 @@ export class Page extends DomainTranslator {
   private async onGetFrameTree(msg: ProtocolMessage): Promise<undefined> {
     let frameTree: Protocol.Page.FrameTree;
     try {
-      const request = this.adaptor.makeRequest('Page.getResourceTree', {});
+      const key = Symbol('Page.getFrameTree');
+      this.noteResourceTreeUnderWay(key);
+      const request = this.adaptor.makeRequest('Page.getResourceTree', {}, undefined, {
+        onResult: (tree) => this.settleResourceTree(key, tree as WebKitResourceTreeReply),
+      });
+      request.catch(() => this.settleResourceTree(key, undefined));
       // Only the reply's translation is left: the next command need not wait for it.
       this.adaptor.releaseClientDispatch(msg.id, { keepReplyOrder: true });
       const reply = (await request) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
@@ -472,23 +540,9 @@ export class Page extends DomainTranslator {
   private async onGetNavigationHistory(msg: ProtocolMessage): Promise<undefined> {
     const empty: Protocol.Page.GetNavigationHistoryResponse = { currentIndex: 0, entries: [] };
     try {
-      const request = this.adaptor.evaluateOrThrow(
-        { expression: NAVIGATION_ENTRY_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true },
-        { context: 'Page.getNavigationHistory' },
-      );
+      const request = readPageLocation(this.protocolAdaptor, 'Page.getNavigationHistory');
       this.adaptor.releaseClientDispatch(msg.id, { keepReplyOrder: true });
-      const reply = await request;
-      if (!reply?.result) return this.reply(msg, empty);
-      const value = reply.result.value;
-      let url = typeof value === 'string' ? value : '';
-      let title = '';
-      try {
-        const entry = JSON.parse(String(value)) as { href?: unknown; title?: unknown };
-        url = text(entry?.href);
-        title = text(entry?.title);
-      } catch {
-        // Not JSON: the value is the URL.
-      }
+      const { url, title } = await request;
       const entries: Protocol.Page.NavigationEntry[] = [{ id: 0, url, userTypedURL: url, title, transitionType: 'link' }];
       return this.reply(msg, { currentIndex: 0, entries });
     } catch (error) {
@@ -499,11 +553,33 @@ export class Page extends DomainTranslator {
 
   // ---------------------------------------------------------------- dialogs
 
-  installDialogShim(): void {
+  /**
+   * `soon`: the client's Page.enable, which a front end sends in one burst with Runtime.enable: waiting for the rest
+   * of the burst lets one evaluation carry the frame fallback that Runtime needs too.
+   */
+  installDialogShim(soon = false): void {
     if (this.dialogShimInstalled || this.disposed) return;
     this.dialogShimInstalled = true;
+    const turn = ++this.dialogShimTurn;
+    this.pendingDialogShimTurn = undefined;
+    if (soon) {
+      this.pendingDialogShimTurn = turn;
+      setImmediate(() => this.sendPendingDialogShim(turn));
+      return;
+    }
+    this.sendDialogShim();
+  }
+
+  /** Sends the dialog shim that waits for the rest of the client's burst now (a Runtime.enable of the burst asks). */
+  sendPendingDialogShim(turn = this.pendingDialogShimTurn): void {
+    if (turn === undefined || turn !== this.pendingDialogShimTurn) return;
+    this.pendingDialogShimTurn = undefined;
+    if (turn === this.dialogShimTurn && this.dialogShimInstalled && !this.disposed) this.sendDialogShim();
+  }
+
+  private sendDialogShim(): void {
     const runtime = this.runtime();
-    if (runtime && !this.hasFrameFallback() && this.protocolAdaptor.isDomainEnabledByClient('Runtime')) {
+    if (runtime && !this.hasFrameFallback() && (this.protocolAdaptor.isDomainEnabledByClient('Runtime') || runtime.isEnableUnderWay())) {
       this.sendDialogShimWithFrameFallback(runtime);
       return;
     }

@@ -154,6 +154,7 @@ export class Runtime extends DomainTranslator {
   /** Set by a reset for a new main document, cleared once that document is under way. */
   private resetForNewDocument = false;
   nativeRuntimeState: NativeRuntimeState = Object.freeze({ enabled: false });
+  private enablesUnderWay = 0;
   /** Settles when the Runtime.enable or Runtime.disable under way has its answer. */
   private runtimeSwitch: Promise<void> = Promise.resolve();
   readonly protocolAdaptor: TranslatorContext;
@@ -187,6 +188,7 @@ export class Runtime extends DomainTranslator {
     add('tools::Runtime.addBinding', (m) => this.addBinding(m));
     add('tools::Runtime.removeBinding', (m) => this.removeBinding(m));
     add('tools::Runtime.releaseObjectGroup', (m) => this.forgetReceiversOfGroup(m));
+    add('tools::Runtime.releaseObject', (m) => this.releaseObject(m));
     add('target::Runtime.evaluate', (m) => this.evaluateResult(m));
     add('target::Runtime.awaitPromise', (m) => this.evaluateResult(m));
     add('target::Runtime.callFunctionOn', (m) => this.callFunctionOnResult(m));
@@ -237,6 +239,9 @@ export class Runtime extends DomainTranslator {
     let transition: NativeRuntimeState | undefined;
     let switched!: () => void;
     this.runtimeSwitch = new Promise<void>((resolve) => (switched = resolve));
+    this.enablesUnderWay++;
+    // A dialog shim waiting for the rest of the burst now carries the frame fallback as well.
+    adaptor.pageDomain.sendPendingDialogShim();
     try {
       // Nothing here waits for a reply before the next command goes out: WebKit answers in order, so the frame tree
       // (whose origins the announced contexts carry) is learned before the contexts of Runtime.enable arrive, and
@@ -279,6 +284,7 @@ export class Runtime extends DomainTranslator {
       if (!adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
       throw error;
     } finally {
+      this.enablesUnderWay--;
       switched();
     }
     // The client gets the enable's reply first and the replayed announcements after it.
@@ -348,12 +354,14 @@ export class Runtime extends DomainTranslator {
     const pageEnabled = ensureNativePageEnabled(this.protocolAdaptor);
     const generation = this.contextGeneration;
     // Learned as the reply arrives, before the contexts that WebKit announces after it are handled.
-    const treeRequest = this.adaptor.makeRequest('Page.getResourceTree', {}, undefined, {
-      onResult: (tree) => {
-        const reply = tree as { frameTree?: WebKitFrameTree } & WebKitFrameTree;
-        if (this.isContextCurrent(affinity) && this.contextGeneration === generation) this.learnFrameOrigins(reply?.frameTree ?? reply);
-      },
-    });
+    const learn = (tree: { frameTree?: WebKitFrameTree } & WebKitFrameTree) => {
+      if (this.isContextCurrent(affinity) && this.contextGeneration === generation) this.learnFrameOrigins(tree?.frameTree ?? tree);
+    };
+    // The client's own request for the tree, when one is on its way, serves as well as another.
+    const shared = this.adaptor.pageDomain.shareClientResourceTree(learn);
+    const treeRequest = shared
+      ? shared.then((tree) => tree ?? this.adaptor.makeRequest('Page.getResourceTree', {}))
+      : this.adaptor.makeRequest('Page.getResourceTree', {}, undefined, { onResult: (tree) => learn(tree as Parameters<typeof learn>[0]) });
     try {
       try {
         await pageEnabled;
@@ -1090,6 +1098,22 @@ export class Runtime extends DomainTranslator {
     return objectId;
   }
 
+  /**
+   * WebKit answers every release with success, a handle it does not know included, and takes commands in order: the
+   * client has its answer as the release goes out instead of a round trip later.
+   */
+  private releaseObject(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const objectId = (message.params as { objectId?: unknown } | undefined)?.objectId;
+    // WebKit's own refusal of a malformed command says best what is wrong with it.
+    if (typeof objectId !== 'string') return message;
+    this.adaptor.makeRequest('Runtime.releaseObject', { objectId }).catch((error: unknown) => {
+      this.logger.debug('Runtime.releaseObject.failed', describeProtocolError(error));
+    });
+    this.adaptor.fireResultToClient(message.id, {});
+    return undefined;
+  }
+
   /** WebKit releases the kept global handles of a group with it. */
   private forgetReceiversOfGroup(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
     const group = (message?.params as { objectGroup?: unknown } | undefined)?.objectGroup;
@@ -1487,6 +1511,11 @@ export class Runtime extends DomainTranslator {
    * Sent after every successful enable without waiting; its version global makes repeats no-ops. A new document
    * whose dialog shim carried the fallback has it already.
    */
+  /** Whether a client's Runtime.enable is on its way to WebKit. */
+  isEnableUnderWay(): boolean {
+    return this.enablesUnderWay > 0;
+  }
+
   installRafFallback(): void {
     const page = this.adaptor.pageDomain;
     if (page.currentFrameFallback()?.withDialogShim) return;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readPageLocation } from '../../page-location.js';
 import type { Protocol } from 'devtools-protocol';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { TranslatorContext, WorkerSessionAdaptor } from '../../translator-context.js';
@@ -49,7 +50,6 @@ const NO_SESSION = 'No session with given id';
 /** What a command handler returns when it has answered the client itself. */
 const ANSWERED = Symbol('answered');
 const NO_TARGET = 'No target with given id found';
-const PAGE_INFO_EXPRESSION = '({ url: String(location.href), title: String(document.title) })';
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -223,13 +223,9 @@ export class Target extends DomainTranslator {
   async refreshPageInfo(): Promise<void> {
     const generation = ++this.pageInfoGeneration;
     try {
-      const reply = await this.adaptor.evaluateOrThrow(
-        { expression: PAGE_INFO_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true, saveResult: false },
-        { context: 'Target page info' },
-      );
+      const info = await readPageLocation(this.adaptor, 'Target page info');
       if (generation !== this.pageInfoGeneration) return;
-      const info = (reply.result?.value ?? {}) as { url?: unknown; title?: unknown };
-      this.updatePageInfo({ url: typeof info.url === 'string' ? info.url : this.pageInfo.url, title: typeof info.title === 'string' ? info.title : '' });
+      this.updatePageInfo({ url: info.url !== '' ? info.url : this.pageInfo.url, title: info.title });
     } catch (error) {
       this.logger.debug('Target.pageInfo.failed', describeProtocolError(error));
     }
@@ -367,6 +363,21 @@ export class Target extends DomainTranslator {
     return settled;
   }
 
+  /** Turns off the workers' announcements that `enabling` turned on. */
+  private async disableWorkers(enabling: Promise<void>): Promise<void> {
+    try {
+      await enabling;
+    } catch {
+      return;
+    }
+    try {
+      await this.adaptor.makeRequest('Worker.disable', {});
+      this.workersEnabled = false;
+    } catch (error) {
+      this.logger.warn('Target.setAutoAttach.workerDisableFailed', describeProtocolError(error));
+    }
+  }
+
   private enableWorkers(): Promise<void> {
     if (this.workersEnabled) return Promise.resolve();
     if (this.workersEnabling) return this.workersEnabling;
@@ -479,7 +490,10 @@ export class Target extends DomainTranslator {
       this.discoveredTargetIds.clear();
       return {};
     }
-    await this.ensurePageInfo();
+    const info = this.ensurePageInfo();
+    // What is left waits on the page only to tell the client: the next command need not wait for it.
+    this.adaptor.releaseClientDispatch(command.id, { keepReplyOrder: true });
+    await info;
     for (const record of this.announceableTargets()) this.discover(record);
     await this.enableWorkers();
     return {};
@@ -493,11 +507,21 @@ export class Target extends DomainTranslator {
     const onRoot = this.adaptor.sessionPrefix === '';
     if (onRoot) {
       const pausing = this.setPauseOnStart(waitForDebugger || this.holdsNewTargets);
+      // The workers' announcements need nothing of pause-on-start's answer: they go out with it, and are turned off
+      // again should WebKit refuse it.
+      const hadWorkers = this.workersEnabled || this.workersEnabling !== undefined;
+      const enabling = autoAttach ? this.enableWorkers() : undefined;
+      enabling?.catch(() => undefined);
       // With no target but the page there is nothing to resume or attach: only the answer is left to wait for.
       if (this.announceableTargets().every((record) => this.isRootTarget(record))) {
         this.adaptor.releaseClientDispatch(command.id, { keepReplyOrder: true });
       }
-      await pausing;
+      try {
+        await pausing;
+      } catch (error) {
+        if (enabling && !hadWorkers) await this.disableWorkers(enabling);
+        throw error;
+      }
     }
     this.hasConfiguredPauseOnStart = true;
     try {
