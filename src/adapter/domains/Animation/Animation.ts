@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
-import { CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
+import { CDP_INVALID_PARAMS, describeProtocolError, invalidParams, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, NativeTargetProvenance } from '../../types.js';
 import type { WebKitResult } from '../../webkit-protocol/index.js';
 import { CancellationMonitor } from './CancellationMonitor.js';
@@ -54,14 +54,10 @@ function readable(error: unknown): string {
   return error instanceof Error ? error.message : describeProtocolError(error);
 }
 
-class InvalidParams extends Error {
-  readonly code = CDP_INVALID_PARAMS;
-}
-
 function animationIdList(params: Record<string, unknown>, method: string): string[] {
   const list = params.animations;
   if (!Array.isArray(list) || !list.every((id) => typeof id === 'string')) {
-    throw new InvalidParams(`${method} requires animations, a list of animation ids`);
+    throw invalidParams(`${method} requires animations, a list of animation ids`);
   }
   return list as string[];
 }
