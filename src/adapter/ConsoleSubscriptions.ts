@@ -157,12 +157,19 @@ export class ConsoleSubscriptions {
 
   // ---------------------------------------------------------------- membership
 
-  enable(consumer: ConsoleConsumer, affinity?: ConsoleSubscriptionAffinity): Promise<ConsoleSubscriptionChange> {
+  /**
+   * `whenSent` is called once whatever this needs of WebKit has gone out (at once when it needs nothing), so that a
+   * caller can send what must follow WebKit's Console.enable without waiting for its reply.
+   */
+  enable(consumer: ConsoleConsumer, affinity?: ConsoleSubscriptionAffinity, whenSent?: () => void): Promise<ConsoleSubscriptionChange> {
     return this.serialise(async () => {
       this.assertAffinity(affinity);
       if (this.consumers.has(consumer)) {
-        if (!this.nativeEnabled) await this.enableNative(affinity);
-        else this.assertAffinity(affinity);
+        if (!this.nativeEnabled) await this.enableNative(affinity, whenSent);
+        else {
+          whenSent?.();
+          this.assertAffinity(affinity);
+        }
         // A replayed enable owns the membership from now on: an older command's rollback must no longer undo it.
         if (isDomainRestoreAffinity(affinity)) this.consumerMemberships.set(consumer, {});
         return { consumer };
@@ -173,8 +180,9 @@ export class ConsoleSubscriptions {
       try {
         if (!this.nativeEnabled) {
           this.clearHistory();
-          await this.enableNative(affinity);
+          await this.enableNative(affinity, whenSent);
         } else {
+          whenSent?.();
           this.assertAffinity(affinity);
           this.replay(consumer);
         }
@@ -262,9 +270,11 @@ export class ConsoleSubscriptions {
     assertConsoleSubscriptionAffinity(this.adaptor, affinity);
   }
 
-  private async enableNative(affinity: ConsoleSubscriptionAffinity): Promise<void> {
+  private async enableNative(affinity: ConsoleSubscriptionAffinity, whenSent?: () => void): Promise<void> {
     this.assertAffinity(affinity);
-    await this.adaptor.makeRequest('Console.enable', {});
+    const request = this.adaptor.makeRequest('Console.enable', {});
+    whenSent?.();
+    await request;
     if (this.isProvenanceCurrent(affinity)) this.nativeEnabled = true;
     this.assertAffinity(affinity);
   }

@@ -31,6 +31,7 @@ interface AdapterRequestEntry {
   resolve: (result: any) => void;
   reject: (error: unknown) => void;
   clearTimeout?: () => void;
+  onResult?: (result: any) => void;
 }
 
 interface DomainRestoreEntry {
@@ -781,13 +782,15 @@ export class ProtocolAdapter extends EventEmitter {
   /**
    * Asks WebKit on the adapter's own behalf. Resolves with the reply's result; the reply never reaches the client.
    * The message leaves before this returns, so a guard checked just before the call still holds when it is sent.
-   * `timeoutMs` replaces the usual limit for the few commands that legitimately take longer.
+   * `timeoutMs` replaces the usual limit for the few commands that legitimately take longer. `onResult` sees a
+   * successful result as the reply arrives, before any message WebKit sent after it is handled: what a caller learns
+   * there is known to the filters of the events that follow.
    */
   makeRequest<M extends WebKitMethod>(
     method: M,
     params: WebKitParams<M>,
     nativeTargetId?: string,
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; onResult?: (result: WebKitResult<M>) => void } = {},
   ): Promise<WebKitResult<M>> {
     if (this.isDisposed) return Promise.reject(new Error(`Protocol adapter disposed before ${method} could start`));
     const id = this.allocateCorrelationId();
@@ -797,6 +800,7 @@ export class ProtocolAdapter extends EventEmitter {
     this.logger.info('makeRequest', `id=${id} method=${method}`);
     return new Promise<WebKitResult<M>>((resolve, reject) => {
       const entry: AdapterRequestEntry = { method, resolve, reject };
+      if (options.onResult) entry.onResult = options.onResult;
       this.adapterRequestMap.set(id, entry);
       this.sendToTarget(message);
       if (this.adapterRequestMap.get(id) !== entry) return;
@@ -820,6 +824,11 @@ export class ProtocolAdapter extends EventEmitter {
       this.logger.error('onMessageFromTarget.error', `id=${id}`, msg.error.message);
       entry.reject(protocolErrorFrom(msg.error));
     } else if (msg.result !== undefined) {
+      try {
+        entry.onResult?.(msg.result);
+      } catch (error) {
+        this.logger.warn('onMessageFromTarget.resultObserverFailed', `id=${id} method=${entry.method}`, describeProtocolError(error));
+      }
       entry.resolve(msg.result);
     } else {
       this.logger.error('onMessageFromTarget.unhandled', `id=${id}`);

@@ -57,6 +57,8 @@ export interface AdaptorGlobalState {
   tlsByRequestId: Map<string, TlsRecord>;
   /** The native target on which WebKit's Page domain is on, whoever enabled it (see native-page.ts). */
   nativePageProvenance?: NativeTargetProvenance;
+  /** A Page.enable sent to that target and not answered yet, whoever sent it. */
+  nativePageEnabling?: { provenance: NativeTargetProvenance; settled: Promise<void> };
 }
 
 export function createGlobalState(): AdaptorGlobalState {

@@ -294,20 +294,60 @@ describe('commands that only wait to translate a reply', () => {
     ['Emulation.setEmulatedMedia', { media: 'print' }, 'Page.setEmulatedMedia'],
     ['Debugger.enable', {}, 'Debugger.setPauseOnDebuggerStatements'],
     ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, 'Worker.enable'],
+    ['Target.setDiscoverTargets', { discover: true }, 'Runtime.evaluate'],
   ])('%s lets the next command go to WebKit before its reply, which the client still gets first', async (method, params, last) => {
     const page = await linkedAdaptor();
     try {
       let answer: (() => void) | undefined;
       page.peer.script(last, () => new Promise((resolve) => (answer = () => resolve({ result: {} }))));
       const first = page.client.request(method, params);
-      const second = page.client.request('Overlay.hideHighlight');
+      const second = page.client.request('Overlay.highlightRect', { x: 0, y: 0, width: 1, height: 1 });
       await settle();
-      expect(page.methods()).toContain('DOM.hideHighlight');
+      expect(page.methods()).toContain('DOM.highlightRect');
       expect(page.client.received.filter((m) => m.id !== undefined)).toEqual([]);
       answer!();
       await Promise.all([first, second]);
       const replies = page.client.received.filter((m) => m.id !== undefined).map((m) => m.id);
       expect(replies).toEqual([(await first).id, (await second).id]);
+    } finally {
+      page.close();
+    }
+  });
+});
+
+describe('what several commands need of WebKit at once', () => {
+  it('reads the page address once for the target record and the navigation history asked for together', async () => {
+    const page = await linkedAdaptor();
+    try {
+      let answer: (() => void) | undefined;
+      page.peer.script('Runtime.evaluate', () => new Promise((resolve) => (answer = () => resolve({ result: { result: { type: 'object', value: { url: 'http://127.0.0.1/a', title: 'A' } } } }))));
+      const discovery = page.client.request('Target.setDiscoverTargets', { discover: true });
+      const history = page.client.request('Page.getNavigationHistory');
+      await settle();
+      answer!();
+      expect((await history).result).toEqual({ currentIndex: 0, entries: [{ id: 0, url: 'http://127.0.0.1/a', userTypedURL: 'http://127.0.0.1/a', title: 'A', transitionType: 'link' }] });
+      expect((await discovery).result).toEqual({});
+      expect(page.client.events('Target.targetCreated')[0]!.params.targetInfo).toMatchObject({ url: 'http://127.0.0.1/a', title: 'A' });
+      expect(page.methods().filter((m) => m === 'Runtime.evaluate')).toHaveLength(1);
+    } finally {
+      page.close();
+    }
+  });
+
+  it('sends one Page.enable and one frame tree request when the client and Runtime both need them', async () => {
+    const page = await linkedAdaptor();
+    try {
+      page.peer.script('Page.getResourceTree', { result: { frameTree: { frame: { id: '0.1', url: 'http://127.0.0.1:9/', securityOrigin: 'http://127.0.0.1:9' } } } });
+      page.peer.script('Runtime.enable', (_params, { peer }) => {
+        peer.emitFromTarget({ method: 'Runtime.executionContextCreated', params: { context: { id: 1, type: 'normal', name: '', frameId: '0.1' } } } as ProtocolMessage);
+        return { result: {} };
+      });
+      const replies = [page.client.request('Page.enable'), page.client.request('Page.getResourceTree'), page.client.request('Runtime.enable'), page.client.request('CSS.enable')];
+      await Promise.all(replies);
+      await settle();
+      expect(page.methods().filter((m) => m !== 'Runtime.evaluate')).toEqual(['Page.enable', 'Page.getResourceTree', 'Console.enable', 'Runtime.enable', 'CSS.enable']);
+      // The context carries the origin of the tree the client asked for.
+      expect(page.client.events('Runtime.executionContextCreated')[0]!.params.context.origin).toBe('http://127.0.0.1:9');
     } finally {
       page.close();
     }

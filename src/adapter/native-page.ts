@@ -26,14 +26,45 @@ export function isAlreadyEnabledError(error: unknown): boolean {
   return /already enabled/i.test(describeProtocolError(error));
 }
 
-/** Enables WebKit's Page on the current target unless it is on already; throws when WebKit refuses. */
-export async function ensureNativePageEnabled(adaptor: iOSProtocolAdaptor): Promise<void> {
-  if (isNativePageEnabled(adaptor)) return;
+/** Whether WebKit's Page is on the current target or a Page.enable is on its way there. */
+export function isNativePageEnabledOrUnderWay(adaptor: iOSProtocolAdaptor): boolean {
+  if (isNativePageEnabled(adaptor)) return true;
+  const pending = adaptor.globalState.nativePageEnabling;
+  return pending !== undefined && adaptor.isNativeTargetProvenanceCurrent(pending.provenance);
+}
+
+/**
+ * Records a Page.enable just sent to the current target (the client's own, say) so that nobody sends a second while
+ * it is on its way; `settled` settles with its answer.
+ */
+export function noteNativePageEnableSent(adaptor: iOSProtocolAdaptor, settled: Promise<void>): void {
+  const record = { provenance: adaptor.captureNativeTargetProvenance(), settled };
+  adaptor.globalState.nativePageEnabling = record;
+  const forget = () => {
+    if (adaptor.globalState.nativePageEnabling === record) delete adaptor.globalState.nativePageEnabling;
+  };
+  settled.then(forget, forget);
+}
+
+/**
+ * Enables WebKit's Page on the current target unless it is on already, or waits for the enable on its way there;
+ * throws when WebKit refuses.
+ */
+export function ensureNativePageEnabled(adaptor: iOSProtocolAdaptor): Promise<void> {
+  if (isNativePageEnabled(adaptor)) return Promise.resolve();
+  const pending = adaptor.globalState.nativePageEnabling;
+  if (pending && adaptor.isNativeTargetProvenanceCurrent(pending.provenance)) return pending.settled;
   const provenance = adaptor.captureNativeTargetProvenance();
-  try {
-    await adaptor.makeRequest('Page.enable', {});
-  } catch (error) {
-    if (!isAlreadyEnabledError(error)) throw error;
-  }
-  if (adaptor.isNativeTargetProvenanceCurrent(provenance)) adaptor.globalState.nativePageProvenance = provenance;
+  const request = adaptor.makeRequest('Page.enable', {});
+  const settled = request.then(
+    () => {
+      if (adaptor.isNativeTargetProvenanceCurrent(provenance)) adaptor.globalState.nativePageProvenance = provenance;
+    },
+    (error: unknown) => {
+      if (!isAlreadyEnabledError(error)) throw error;
+      if (adaptor.isNativeTargetProvenanceCurrent(provenance)) adaptor.globalState.nativePageProvenance = provenance;
+    },
+  );
+  noteNativePageEnableSent(adaptor, settled);
+  return settled;
 }

@@ -1,10 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { isDeepStrictEqual } from 'node:util';
 import {
   errorMessage,
   failCommand,
   notAttachedReason,
-  withTimeout,
   type Device,
   type DeviceApp,
   type DeviceTarget,
@@ -15,19 +13,14 @@ import {
   type TargetDisconnectedSignal,
 } from '../../lib/index.js';
 import { BACKSTOP_GRACE_MS, DEFAULT_DEVICE_BUDGET_MS, SERVICE_START_BUDGET_MS } from './deadline.js';
-import {
-  buildReachableDevice,
-  buildUnreachableDevice,
-  reachableIsPaired,
-  type IOSDeviceRecord,
-} from './device-records.js';
+import { listDevices, lookUpTarget, originForPageListing, originFromUrl } from './device-listing.js';
+import { DeviceDiscovery, type DiscoverySettings, type ProviderSimulatorSource } from './device-discovery.js';
+import type { IOSDeviceRecord } from './device-records.js';
 import type { InspectorDebugger, InspectorDebuggerFactory } from './inspector-debugger.js';
 import { IOSTargetConnection } from './IOSTargetConnection.js';
 import { SimulatorManager, type CommandRunner } from './SimulatorManager.js';
-import type { ConnectionType } from './usbmux-protocol.js';
-import { canConnectToUsbmuxd, type UsbmuxdEnvironment } from './usbmuxd-endpoint.js';
+import type { UsbmuxdEnvironment } from './usbmuxd-endpoint.js';
 import { WebinspectorDebugger } from './webinspector-debugger.js';
-import { getDeviceMetadata, listConnectedDevices, type ConnectedDevice, type DeviceMetadata } from './utilities.js';
 
 export const DISCOVERY_INTERVAL_MS = 5000;
 /** usbmuxd is a local daemon: it accepts at once or not at all, so the probe need not wait long. */
@@ -53,32 +46,10 @@ export interface IOSAdaptorOptions {
   createDebugger?: InspectorDebuggerFactory;
 }
 
-/** What discovery and the hub use of the simulator manager. */
-export type ProviderSimulatorSource = Pick<SimulatorManager, 'getSimulators'> & Partial<Pick<SimulatorManager, 'openUrl'>>;
+export type { ProviderSimulatorSource };
+export { originForPageListing, originFromUrl } from './device-listing.js';
 
 type Lookup = [IOSDeviceRecord, DeviceApp, DeviceTarget] | [undefined, undefined, undefined];
-
-/** The origin text of a page address, or nothing for one that does not parse. */
-export function originFromUrl(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A page that moves to an address without an origin of its own (about:blank, data:) keeps the origin it had. */
-export function originForPageListing(origin: string | undefined, url: string): string | undefined {
-  const next = originFromUrl(url);
-  if (next === undefined || next === 'null') return origin;
-  return next;
-}
-
-function withoutApps(record: IOSDeviceRecord | undefined): Omit<IOSDeviceRecord, 'apps'> | undefined {
-  if (!record) return undefined;
-  const { apps: _apps, ...rest } = record;
-  return rest;
-}
 
 /**
  * The iOS source of the device hub: physical devices through usbmuxd and, on a Mac, booted simulators; one
@@ -98,19 +69,15 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   isListening = false;
   isSelectingTarget = false;
   isDiscovering = false;
-  usbmuxdAvailable: boolean | undefined;
   readonly discoveryInterval: number;
 
-  private readonly selectedDeviceIds: Set<string> | undefined;
   private readonly baseLogger: Logger;
   private readonly logger: Logger;
   private readonly simulatorManager: ProviderSimulatorSource;
-  private readonly platform: NodeJS.Platform;
   private readonly environment: UsbmuxdEnvironment | undefined;
-  private readonly deviceBudgetMs: number;
   private readonly setupBudgetMs: number;
-  private readonly probeTimeoutMs: number;
   private readonly createDebugger: InspectorDebuggerFactory;
+  private readonly discovery: DeviceDiscovery;
   private discoveryGeneration = 0;
   private timer: NodeJS.Timeout | undefined;
   private runningPass: Promise<void> | undefined;
@@ -124,17 +91,31 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
     super();
     this.baseLogger = options.baseLogger;
     this.logger = options.baseLogger.scope('IOSAdaptor');
-    this.selectedDeviceIds = options.deviceIds ? new Set(options.deviceIds) : undefined;
-    this.platform = options.platform ?? process.platform;
+    const platform = options.platform ?? process.platform;
     this.environment = options.environment;
     this.discoveryInterval = options.discoveryIntervalMs ?? DISCOVERY_INTERVAL_MS;
-    this.deviceBudgetMs = options.deviceBudgetMs ?? DEFAULT_DEVICE_BUDGET_MS;
     this.setupBudgetMs = options.debuggerSetupBudgetMs ?? DEBUGGER_SETUP_BUDGET_MS;
-    this.probeTimeoutMs = options.usbmuxdProbeTimeoutMs ?? USBMUXD_PROBE_TIMEOUT;
     this.createDebugger = options.createDebugger ?? ((debuggerOptions) => new WebinspectorDebugger(debuggerOptions));
     this.simulatorManager =
       options.simulatorManager ??
-      new SimulatorManager(options.baseLogger, { host: { platform: this.platform, ...(options.runner ? { run: options.runner } : {}) } });
+      new SimulatorManager(options.baseLogger, { host: { platform, ...(options.runner ? { run: options.runner } : {}) } });
+    const settings: DiscoverySettings = {
+      baseLogger: this.baseLogger,
+      selectedDeviceIds: options.deviceIds ? new Set(options.deviceIds) : undefined,
+      platform,
+      simulatorManager: this.simulatorManager,
+      environment: this.environment,
+      deviceBudgetMs: options.deviceBudgetMs ?? DEFAULT_DEVICE_BUDGET_MS,
+      setupBudgetMs: this.setupBudgetMs,
+      probeTimeoutMs: options.usbmuxdProbeTimeoutMs ?? USBMUXD_PROBE_TIMEOUT,
+      createDebugger: this.createDebugger,
+    };
+    this.discovery = new DeviceDiscovery(this, settings, this.logger);
+  }
+
+  /** Whether usbmuxd answered the last discovery pass; unknown before the first pass after a start. */
+  get usbmuxdAvailable(): boolean | undefined {
+    return this.discovery.usbmuxdAvailable;
   }
 
   // --- start and stop ---------------------------------------------------------------------------------------
@@ -162,7 +143,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
 
   private beginListening(): void {
     this.isListening = true;
-    this.usbmuxdAvailable = undefined;
+    this.discovery.usbmuxdAvailable = undefined;
     const generation = ++this.discoveryGeneration;
     this.requestTargetDiscovery(generation);
     this.startTargetDiscovery(generation);
@@ -231,7 +212,7 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
       return;
     }
     this.isDiscovering = true;
-    const pass = this.runDiscovery().catch((error: unknown) => {
+    const pass = this.discovery.run().catch((error: unknown) => {
       this.logger.warn(`Error discovering iOS targets: ${errorMessage(error)}`);
     });
     this.runningPass = pass;
@@ -243,143 +224,8 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
     }
   }
 
-  private async runDiscovery(): Promise<void> {
-    if (this.platform === 'darwin') {
-      let simulators = await this.simulatorManager.getSimulators();
-      if (this.selectedDeviceIds) simulators = simulators.filter((s) => this.selectedDeviceIds!.has(s.id));
-      await this.handleSimulators(simulators);
-    }
-    await this.refreshUsbmuxdAvailability();
-    if (!this.usbmuxdAvailable) return;
-    try {
-      let entries: Array<ConnectedDevice | string> = await listConnectedDevices(undefined, this.deviceOptions());
-      if (this.selectedDeviceIds) {
-        entries = entries.filter((e) => this.selectedDeviceIds!.has(typeof e === 'string' ? e : e.udid));
-      }
-      await this.handleDevices(entries);
-    } catch (error) {
-      this.logger.warn(`Error discovering iOS devices: ${errorMessage(error)}`);
-    }
-  }
-
-  private deviceOptions() {
-    return { timeoutMs: this.deviceBudgetMs, baseLogger: this.baseLogger, ...(this.environment ? { environment: this.environment } : {}) };
-  }
-
-  private async refreshUsbmuxdAvailability(): Promise<void> {
-    const previous = this.usbmuxdAvailable;
-    const now = await canConnectToUsbmuxd(this.probeTimeoutMs, this.environment);
-    this.usbmuxdAvailable = now;
-    if (previous === now) return;
-    if (now) {
-      this.logger.info('iOS physical device discovery enabled: usbmuxd is available');
-      return;
-    }
-    this.logger.info('iOS physical device discovery disabled: usbmuxd not available on this system');
-    if (previous === true && (await this.cleanUpOldDevices([]))) this.refreshTargets();
-  }
-
-  private async handleSimulators(simulators: IOSDeviceRecord[]): Promise<void> {
-    if (simulators.length === 0) {
-      if (await this.cleanUpOldSimulators([])) this.refreshTargets();
-      return;
-    }
-    let changed = false;
-    for (const simulator of simulators) {
-      if (await this.hasUsableDeviceDebugger(simulator.id)) continue;
-      if (!this.deviceList.has(simulator.id)) changed = true;
-      const dbg = this.createDebugger({
-        baseLogger: this.baseLogger,
-        deviceId: simulator.id,
-        ...(simulator.socket !== undefined ? { socketPath: simulator.socket } : {}),
-        platformVersion: simulator.platformVersion,
-        isSimulator: true,
-      });
-      this.deviceList.set(simulator.id, simulator);
-      await this.connectDeviceDebugger(simulator.id, dbg);
-    }
-    if (await this.cleanUpOldSimulators(simulators)) changed = true;
-    if (changed) this.refreshTargets();
-  }
-
-  private async handleDevices(entries: Array<ConnectedDevice | string>): Promise<void> {
-    const devices = entries.map((e): ConnectedDevice => (typeof e === 'string' ? { udid: e, connectionType: 'usb' } : e));
-    if (await this.cleanUpOldDevices(devices.map((d) => d.udid))) this.refreshTargets();
-    for (const device of devices) {
-      try {
-        await this.handleDevice(device);
-      } catch (error) {
-        this.logger.warn(`Error handling iOS device '${device.udid}': ${errorMessage(error)}`);
-      }
-    }
-  }
-
-  private async handleDevice({ udid, connectionType }: ConnectedDevice): Promise<void> {
-    const previous = this.deviceList.get(udid);
-    const existing = this.deviceDebuggers.get(udid);
-    let metadata: DeviceMetadata | undefined;
-    let reason: string | undefined;
-    try {
-      metadata = await getDeviceMetadata(udid, undefined, this.deviceOptions());
-    } catch (error) {
-      reason = errorMessage(error);
-      this.logger.debug(`Device '${udid}' (${connectionType}) did not answer: ${reason}`);
-    }
-    let record: IOSDeviceRecord;
-    if (metadata) {
-      const isPaired = reachableIsPaired(metadata, existing?.isConnected === true, previous);
-      if (metadata.pairingError) {
-        this.logger.debug(`Lockdown session failed for device ${udid}: ${errorMessage(metadata.pairingError)}. isPaired=${isPaired}`);
-      }
-      record = buildReachableDevice(udid, connectionType as ConnectionType, metadata, isPaired, previous);
-    } else {
-      record = buildUnreachableDevice(udid, connectionType as ConnectionType, reason, previous);
-    }
-    const changed = !previous || !isDeepStrictEqual(withoutApps(previous), withoutApps(record));
-    if (changed) {
-      this.logger.info(
-        `Device state changed: id='${udid}', name='${record.name}', version='${record.platformVersion}', connection='${connectionType}', reachable=${record.isReachable}, isPaired=${record.isPaired}, hasPasscode=${record.hasPasscode}`,
-      );
-    }
-    this.deviceList.set(udid, record);
-    if (changed) this.refreshTargets();
-    if (!record.isReachable) {
-      this.logger.debug(`Device '${udid}' is unreachable, skipping WebInspector connection`);
-      return;
-    }
-    if (!record.isPaired) {
-      this.logger.debug(`Device '${udid}' not paired, skipping WebInspector connection`);
-      return;
-    }
-    if (await this.hasUsableDeviceDebugger(udid)) return;
-    this.logger.info(`Setting up WebInspector for device: id='${udid}', name='${record.name}', version='${record.platformVersion}'`);
-    const dbg = this.createDebugger({
-      deviceId: udid,
-      platformVersion: record.platformVersion,
-      baseLogger: this.baseLogger,
-      isSimulator: false,
-      ...(this.environment ? { environment: this.environment } : {}),
-    });
-    await this.connectDeviceDebugger(udid, dbg);
-  }
-
-  private async hasUsableDeviceDebugger(udid: string): Promise<boolean> {
-    const dbg = this.deviceDebuggers.get(udid);
-    if (!dbg) return false;
-    if (dbg.isConnected) return true;
-    this.logger.info(`WebInspector connection for device '${udid}' is no longer usable, rebuilding it`);
-    this.reportActiveTargetDisconnected('transport-disconnected', udid);
-    this.deviceDebuggers.delete(udid);
-    try {
-      await dbg.disconnect();
-    } catch (error) {
-      this.logger.debug(`Failed to clean up dead WebInspector connection for device '${udid}': ${errorMessage(error)}`);
-    }
-    dbg.removeAllListeners();
-    return false;
-  }
-
-  private async connectDeviceDebugger(udid: string, dbg: InspectorDebugger): Promise<boolean> {
+  /** Hooks a discovery debugger's changes, messages and endings to the active target and the tree. */
+  watchDebugger(udid: string, dbg: InspectorDebugger): void {
     dbg.on('appChange', (apps: Map<string, unknown>) => this.onAppChange(udid, apps));
     dbg.on('pageChange', () => this.onPageChange());
     dbg.on('messageFromTarget', (message: ProtocolMessage) => this.onMessageFromTarget(message));
@@ -395,63 +241,6 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
       this.endedActiveTarget = { targetId, reason };
       this.reportActiveTargetDisconnected('target-disappeared', udid);
     });
-    this.deviceDebuggers.set(udid, dbg);
-    const setup = (async () => {
-      await dbg.connect();
-      await dbg.getConnectedApplications();
-    })();
-    setup.catch(() => undefined);
-    try {
-      // A device that accepts the connection and then stalls must not hold up discovery: past the budget the
-      // debugger's sockets are closed and the set-up counts as failed.
-      await withTimeout(setup, this.setupBudgetMs, `The Web Inspector did not finish its set-up within ${this.setupBudgetMs}ms`);
-      return true;
-    } catch (error) {
-      this.logger.warn(`Failed to set up WebInspector for device '${udid}': ${errorMessage(error)}. Retrying on the next discovery pass.`);
-      if (this.deviceDebuggers.get(udid) === dbg) this.deviceDebuggers.delete(udid);
-      try {
-        await dbg.disconnect();
-      } catch (cleanupError) {
-        this.logger.debug(`Failed to clean up WebInspector connection for device '${udid}': ${errorMessage(cleanupError)}`);
-      }
-      dbg.removeAllListeners();
-      return false;
-    }
-  }
-
-  /** Removes the records (and debuggers) of physical devices that usbmuxd no longer lists. */
-  private async cleanUpOldDevices(listed: string[]): Promise<boolean> {
-    const keep = new Set(listed);
-    const gone = [...this.deviceList.values()].filter((r) => r.type === 'device' && !keep.has(r.id));
-    for (const record of gone) this.logger.info(`Device disconnected: id='${record.id}', name='${record.name}'`);
-    for (const record of gone) await this.forget(record.id);
-    return gone.length > 0;
-  }
-
-  private async cleanUpOldSimulators(simulators: IOSDeviceRecord[]): Promise<boolean> {
-    const keep = new Set(simulators.map((s) => s.id));
-    const gone = [...this.deviceList.values()].filter((r) => r.type === 'simulator' && !keep.has(r.id));
-    for (const record of gone) await this.forget(record.id);
-    return gone.length > 0;
-  }
-
-  /**
-   * Drops a device that left discovery. A debugger that fails to disconnect is logged and dropped all the same:
-   * keeping the record of a device that is gone would show it, and retry its clean-up, on every pass.
-   */
-  private async forget(udid: string): Promise<void> {
-    this.reportActiveTargetDisconnected('transport-disconnected', udid);
-    const dbg = this.deviceDebuggers.get(udid);
-    this.deviceDebuggers.delete(udid);
-    this.deviceList.delete(udid);
-    if (!dbg) return;
-    try {
-      await dbg.disconnect();
-    } catch (error) {
-      this.logger.warn(`Failed to disconnect the WebInspector of departed device '${udid}': ${errorMessage(error)}`);
-    } finally {
-      dbg.removeAllListeners();
-    }
   }
 
   // --- the device list --------------------------------------------------------------------------------------
@@ -461,39 +250,11 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   }
 
   private listDevices(): Device[] {
-    const seen = new Set<string>();
-    const devices: Device[] = [];
-    for (const record of this.deviceList.values()) {
-      const dbg = this.deviceDebuggers.get(record.id);
-      const apps = dbg ? ([...dbg.apps.values()] as DeviceApp[]) : record.apps;
-      const copy = { ...record } as Device;
-      if (apps) {
-        copy.apps = apps.map((app) => {
-          const appCopy: DeviceApp = { ...app };
-          if (app.targets) appCopy.targets = app.targets.map((target) => this.listedTarget(target, seen));
-          return appCopy;
-        });
-      } else {
-        delete (copy as Partial<Device>).apps;
-      }
-      devices.push(copy);
-    }
-    for (const targetId of [...this.retiredTargetConnections.keys()]) {
-      if (!seen.has(targetId)) this.retiredTargetConnections.delete(targetId);
-    }
-    return devices;
+    return listDevices(this.deviceList, this.deviceDebuggers, this.retiredTargetConnections);
   }
 
-  /** A page that a closed session of ours held shows free until its listing stops naming that session. */
-  private listedTarget(target: DeviceTarget, seen: Set<string>): DeviceTarget {
-    seen.add(target.id);
-    const retired = this.retiredTargetConnections.get(target.id);
-    if (retired !== undefined && target.inspectorConnectionId === retired) {
-      const { inspectorConnectionId: _held, ...free } = target;
-      return { ...free, isDebuggable: true };
-    }
-    this.retiredTargetConnections.delete(target.id);
-    return { ...target };
+  private lookUp(targetId: string): [IOSDeviceRecord | undefined, DeviceApp | undefined, DeviceTarget | undefined] {
+    return lookUpTarget(targetId, () => this.listDevices());
   }
 
   refreshTargets(): void {
@@ -540,20 +301,6 @@ export class IOSAdaptor extends EventEmitter implements LegacyAdaptor {
   async getTargetById(targetId: string): Promise<Lookup> {
     const [device, app, page] = this.lookUp(targetId);
     return device && app && page ? [device, app, page] : [undefined, undefined, undefined];
-  }
-
-  private lookUp(targetId: string): [IOSDeviceRecord | undefined, DeviceApp | undefined, DeviceTarget | undefined] {
-    const parts = typeof targetId === 'string' ? targetId.split('|') : [];
-    if (parts.length < 3) return [undefined, undefined, undefined];
-    const deviceId = parts[0]!;
-    const pageText = parts[parts.length - 1]!;
-    const appId = parts.slice(1, -1).join('|');
-    const devices = this.listDevices();
-    const device = devices.findLast((d) => d.id === deviceId);
-    const app = device?.apps?.findLast((a) => a.id === appId);
-    const pageId = /^\d+$/.test(pageText) ? Number(pageText) : Number.NaN;
-    const page = app?.targets?.findLast((t) => Number(t.pageId) === pageId);
-    return [device, app, page];
   }
 
   // --- the target side --------------------------------------------------------------------------------------

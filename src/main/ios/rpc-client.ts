@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import net from 'node:net';
 import semver from 'semver';
 import { SilentLogger, type Logger } from '../../lib/logger.js';
-import { startWebInspectorService } from './services.js';
+import { openWebInspectorService } from './rpc-connection.js';
 import {
   buildFullCommand,
   buildRemoteCommand,
@@ -17,6 +16,8 @@ import {
   type RpcMessage,
   type WebKitMessage,
 } from './rpc-messages.js';
+import { ReplyMapping, type WrapperRecord } from './rpc-replies.js';
+import { idText, TargetRecords } from './rpc-targets.js';
 import type { UsbmuxdEnvironment } from './usbmuxd-endpoint.js';
 import type { WebInspectorService } from './webinspector-service.js';
 
@@ -25,9 +26,6 @@ export const SETUP_RESEND_INTERVAL = 2000;
 export const TARGET_WAIT_MS = 5000;
 export const TARGET_POLL_MS = 100;
 export const PAGE_READINESS_MS = 1000;
-const MAX_FRAME_LENGTH = 500 * 1024 * 1024;
-/** How many committed and destroyed target ids an application remembers; WebKit never reuses them. */
-const REMEMBERED_TARGETS = 64;
 const MIN_TARGET_BASED_VERSION = '12.2.0';
 const NEVER_TARGET_BASED = new Set(['WIRTypePage', 'WIRTypeServiceWorker', 'WIRTypeJavaScript']);
 
@@ -97,46 +95,7 @@ export interface PageSelection {
   pageType: string | undefined;
 }
 
-interface Readiness {
-  hold: Promise<void>;
-  release: () => void;
-  timer: NodeJS.Timeout;
-  previousFrames: Set<string>;
-}
-
-interface PageTargets {
-  all: Set<string>;
-  /** WebKit's target type of each target ("page", "frame", ...). */
-  types: Map<string, string>;
-  primary: string | undefined;
-  lease: number | undefined;
-  readiness: Readiness | undefined;
-}
-
-interface AppTargets {
-  pages: Map<string, PageTargets>;
-  committed: Map<string, string>;
-  destroyed: Map<string, string>;
-}
-
-interface WrapperRecord {
-  responseKey: string;
-  command: string;
-  msgId: number | string | undefined;
-  appIdKey: string | undefined;
-  pageIdKey: number | string | undefined;
-}
-
-interface LegacyNested {
-  targetId: string;
-  outerWireMessageId: number;
-  clientMessageId: unknown;
-}
-
-/** "<target id>\0<wire id>": where a reply comes from and under which wire id. */
-export function responseKey(targetId: string | undefined, wireId: number | string): string {
-  return `${targetId ?? ''}\0${String(wireId)}`;
-}
+export { responseKey } from './rpc-replies.js';
 
 /** Whether commands of this version and page type are addressed to targets (iOS 12.2 and later). */
 export function detectTargetProtocol(platformVersion: string | undefined, pageType?: string, logger?: Logger): boolean {
@@ -160,12 +119,6 @@ export function detectTargetProtocol(platformVersion: string | undefined, pageTy
 export function isTargetControlCommand(method: string): boolean {
   return method.startsWith('Target.');
 }
-
-function isPageTargetType(type: string | undefined): boolean {
-  return type === undefined || type === 'page';
-}
-
-const idText = (id: unknown) => (id === undefined || id === null ? '' : String(id));
 
 /**
  * The client of WebKit's remote-inspector RPC for one device or simulator connection: it announces itself, attaches
@@ -191,21 +144,14 @@ export class RpcClient extends EventEmitter {
   private readonly pageReadinessMs: number;
   private readonly setupResendIntervalMs: number;
 
-  private readonly _targets = new Map<string, AppTargets>();
-  private _nextTargetLease = 1;
-  private readonly _pendingTargetNotifications = new Map<string, [string, string]>();
+  private readonly targets: TargetRecords;
   private _lastSelection: PageSelection | undefined;
   private lastSetupResendAt = 0;
   private setupResendRunning = false;
   /** Settles when the running selection's wait for a target has ended. */
   private selectionWait: Promise<void> | undefined;
 
-  private readonly _wireToClientMessageIds = new Map<string, number | string>();
-  private readonly _wrapperResponseKeys = new Map<number, WrapperRecord>();
-  private readonly _transportRequestMessageIds = new Set<string>();
-  private readonly _transportRequestWrapperIds = new Set<number>();
-  private readonly _legacyNestedResponses = new Map<string, LegacyNested>();
-  private readonly _legacyNestedResponseIdsByOuterId = new Map<string, string>();
+  private readonly replies: ReplyMapping;
   private readonly _pendingMessageRejects = new Map<string, (error: Error) => void>();
 
   constructor(private readonly options: RpcClientOptions) {
@@ -220,6 +166,8 @@ export class RpcClient extends EventEmitter {
     this.pageReadinessMs = options.pageReadinessMs ?? PAGE_READINESS_MS;
     this.setupResendIntervalMs = options.setupResendIntervalMs ?? SETUP_RESEND_INTERVAL;
     this.isTargetBased = detectTargetProtocol(this.platformVersion, undefined, this.logger);
+    this.targets = new TargetRecords(this.logger, this.pageReadinessMs);
+    this.replies = new ReplyMapping(this.logger);
   }
 
   // ---------------------------------------------------------------- connection
@@ -227,30 +175,7 @@ export class RpcClient extends EventEmitter {
   async connect(): Promise<void> {
     const { udid, platformVersion, isSimulator } = this;
     this.logger.info(`WebInspector connecting: udid='${udid}', platformVersion='${platformVersion}', isSimulator=${String(isSimulator)}`);
-    let socket: net.Socket | undefined;
-    if (this.options.socketPath) {
-      this.logger.debug(`Using custom socket path: ${this.options.socketPath}`);
-      socket = await openUnixSocket(this.options.socketPath);
-    }
-    let service: WebInspectorService;
-    try {
-      service = await startWebInspectorService(udid, {
-        // A simulator's socket needs no lockdown to learn the version; its number is only informative there.
-        osVersion: platformVersion || (socket ? '0' : undefined),
-        isSimulator,
-        verbose: this.options.logAllCommunication ?? false,
-        verboseHexDump: this.options.logAllCommunicationHexDump ?? false,
-        socketChunkSize: this.options.socketChunkSize,
-        socket,
-        maxFrameLength: MAX_FRAME_LENGTH,
-        environment: this.options.environment,
-        baseLogger: this.options.baseLogger,
-        timeoutMs: this.options.serviceStartTimeoutMs,
-      });
-    } catch (error) {
-      socket?.destroy();
-      throw error;
-    }
+    const service = await openWebInspectorService({ ...this.options, udid, platformVersion, isSimulator }, this.logger);
     this.service = service;
     service.listenMessage((message) => {
       this.handleMessage(message).catch((error: unknown) => {
@@ -279,7 +204,7 @@ export class RpcClient extends EventEmitter {
     const service = this.service;
     this.isConnected = false;
     this.service = undefined;
-    for (const app of this._targets.values()) for (const page of app.pages.values()) this.releaseReadiness(page);
+    this.targets.releaseAll();
     if (service) await service.shutdown();
     this.logger.info(`WebInspector disconnected: udid='${this.udid}'`);
   }
@@ -288,12 +213,7 @@ export class RpcClient extends EventEmitter {
     const rejects = new Set(this._pendingMessageRejects.values());
     for (const wireId of this._pendingMessageRejects.keys()) this.removeAllListeners(wireId);
     this._pendingMessageRejects.clear();
-    this._wireToClientMessageIds.clear();
-    this._wrapperResponseKeys.clear();
-    this._transportRequestMessageIds.clear();
-    this._transportRequestWrapperIds.clear();
-    this._legacyNestedResponses.clear();
-    this._legacyNestedResponseIdsByOuterId.clear();
+    this.replies.clear();
     for (const reject of rejects) reject(error);
   }
 
@@ -338,14 +258,7 @@ export class RpcClient extends EventEmitter {
     }
     const innerWire = ++this.msgId;
     const wrapperId = ++this.msgId;
-    const key = responseKey(target, innerWire);
-    if (options.transportRequest) {
-      this._transportRequestMessageIds.add(String(innerWire));
-      this._transportRequestWrapperIds.add(wrapperId);
-    } else if (options.msgId !== undefined) {
-      this._wireToClientMessageIds.set(key, options.msgId);
-    }
-    this._wrapperResponseKeys.set(wrapperId, { responseKey: key, command, msgId: options.msgId, appIdKey, pageIdKey });
+    const forget = this.replies.expectWrapped(target, innerWire, wrapperId, { command, msgId: options.msgId, appIdKey, pageIdKey }, options.transportRequest);
     const message = this.buildFullCommand({
       method: command,
       params: options.params,
@@ -356,12 +269,7 @@ export class RpcClient extends EventEmitter {
       wrap: true,
       wrapperId,
     });
-    return this.writeAndWait(message, innerWire, waitForResponse, () => {
-      this._wireToClientMessageIds.delete(key);
-      this._wrapperResponseKeys.delete(wrapperId);
-      this._transportRequestMessageIds.delete(String(innerWire));
-      this._transportRequestWrapperIds.delete(wrapperId);
-    });
+    return this.writeAndWait(message, innerWire, waitForResponse, forget);
   }
 
   private sendDirect(command: string, options: RpcSendOptions, waitForResponse: boolean): Promise<unknown> {
@@ -379,23 +287,13 @@ export class RpcClient extends EventEmitter {
       }
       if (inner && 'id' in inner) {
         nativeId = String(++this.msgId);
-        this._legacyNestedResponses.set(nativeId, { targetId: String(params.targetId), outerWireMessageId: wire, clientMessageId: inner.id });
-        this._legacyNestedResponseIdsByOuterId.set(String(wire), nativeId);
+        this.replies.expectLegacyNested(nativeId, String(params.targetId), wire, inner.id);
         params = { ...params, message: JSON.stringify({ ...inner, id: Number(nativeId) }) };
       }
     }
-    const key = responseKey(undefined, wire);
-    if (options.transportRequest) this._transportRequestMessageIds.add(String(wire));
-    else if (options.msgId !== undefined) this._wireToClientMessageIds.set(key, options.msgId);
+    const forget = this.replies.expectDirect(wire, options.msgId, options.transportRequest, nativeId);
     const message = this.buildFullCommand({ method: command, params, appIdKey: options.appIdKey, pageIdKey: options.pageIdKey, id: wire });
-    return this.writeAndWait(message, wire, waitForResponse, () => {
-      this._wireToClientMessageIds.delete(key);
-      this._transportRequestMessageIds.delete(String(wire));
-      if (nativeId) {
-        this._legacyNestedResponses.delete(nativeId);
-        this._legacyNestedResponseIdsByOuterId.delete(String(wire));
-      }
-    });
+    return this.writeAndWait(message, wire, waitForResponse, forget);
   }
 
   private writeAndWait(message: RpcMessage, wireId: number, waitForResponse: boolean, forget: () => void): Promise<unknown> {
@@ -424,23 +322,15 @@ export class RpcClient extends EventEmitter {
 
   /** The target a page command goes to, after any readiness hold and running selection; none when it has none. */
   private async pageTargetForCommand(appIdKey: string | undefined, pageIdKey: number | string | undefined): Promise<string | undefined> {
-    await this.readinessOf(appIdKey, pageIdKey);
+    await this.targets.readiness(appIdKey, pageIdKey);
     let target = this.getTarget(appIdKey, pageIdKey);
     if (!target && !this.shouldCheckForTarget && this.selectionWait) {
       // A command with an id must never be dropped unanswered: wait for the selection to find the target or give up.
       await this.selectionWait;
-      await this.readinessOf(appIdKey, pageIdKey);
+      await this.targets.readiness(appIdKey, pageIdKey);
       target = this.getTarget(appIdKey, pageIdKey);
     }
     return target;
-  }
-
-  private async readinessOf(appIdKey: string | undefined, pageIdKey: number | string | undefined): Promise<void> {
-    for (;;) {
-      const readiness = this.pageRecord(appIdKey, pageIdKey)?.readiness;
-      if (!readiness) return;
-      await readiness.hold;
-    }
   }
 
   // ---------------------------------------------------------------- messages in
@@ -491,37 +381,35 @@ export class RpcClient extends EventEmitter {
         let inner: WebKitMessage | undefined = data.message;
         let legacy = false;
         if (inner.id !== undefined) {
-          const nested = this.takeLegacyNestedResponse(targetId, inner);
+          const nested = this.replies.takeLegacyNestedResponse(targetId, inner);
           if (nested.handled) {
             if (!nested.message) return;
             inner = nested.message;
             legacy = true;
           } else {
-            if (this._transportRequestMessageIds.delete(String(inner.id))) {
+            if (this.replies.takeTransportRequest(inner.id)) {
               this.handleWireResponse(inner.id, inner.error, inner.result);
-              this._wireToClientMessageIds.delete(responseKey(targetId, inner.id));
+              this.replies.takeClientId(targetId, inner.id);
               return;
             }
             inner = this.handleProtocolResponse(targetId, inner);
           }
         }
-        const dispatch: TargetDispatch = { targetId, message: inner, legacy, isFrameTarget: this.isFrameTarget(appIdKey, targetId) };
+        const dispatch: TargetDispatch = { targetId, message: inner, legacy, isFrameTarget: this.targets.isFrameTarget(appIdKey, targetId) };
         this.emit('Target.dispatchMessageFromTarget', null, appIdKey, dispatch);
         return;
       }
       case 'reply': {
         const wireId = message.id!;
-        const wrapper = typeof wireId === 'number' ? this._wrapperResponseKeys.get(wireId) : undefined;
-        if (wrapper) {
-          this.settleWrapper(wireId as number, wrapper, message.error);
+        const settled = this.replies.takeWrapper(wireId);
+        if (settled) {
+          this.settleWrapper(settled.wrapper, settled.transport, message.error);
           return;
         }
-        if (this._legacyNestedResponseIdsByOuterId.has(String(wireId))) this.settleLegacyNestedOuterResponse(wireId, message.error !== undefined);
+        this.replies.settleLegacyNestedOuterResponse(wireId, message.error !== undefined);
         this.handleWireResponse(wireId, message.error, message.result);
-        if (this._transportRequestMessageIds.delete(String(wireId))) return;
-        const key = responseKey(undefined, wireId);
-        const clientId = this._wireToClientMessageIds.get(key);
-        if (clientId !== undefined) this._wireToClientMessageIds.delete(key);
+        if (this.replies.takeTransportRequest(wireId)) return;
+        const clientId = this.replies.takeClientId(undefined, wireId);
         this.emit('_rpc_applicationSentDataParsed:', null, clientId === undefined ? message : { ...message, id: clientId }, appIdKey);
         return;
       }
@@ -535,13 +423,9 @@ export class RpcClient extends EventEmitter {
    * WebKit answers every Target.sendMessageToTarget at once; the command's own reply comes from the target. An error
    * here means the command never reached the target, so its caller hears of it now.
    */
-  private settleWrapper(wrapperId: number, wrapper: WrapperRecord, error: unknown): void {
-    this._wrapperResponseKeys.delete(wrapperId);
-    const transport = this._transportRequestWrapperIds.delete(wrapperId);
+  private settleWrapper(wrapper: WrapperRecord, transport: boolean, error: unknown): void {
     if (error === undefined) return;
-    const innerWire = wrapper.responseKey.slice(wrapper.responseKey.indexOf('\0') + 1);
-    this._wireToClientMessageIds.delete(wrapper.responseKey);
-    this._transportRequestMessageIds.delete(innerWire);
+    const innerWire = this.replies.forgetWrapped(wrapper);
     const exception = remoteDebuggerError(error);
     this.handleWireResponse(innerWire, exception, undefined);
     if (transport || wrapper.msgId === undefined) return;
@@ -570,132 +454,23 @@ export class RpcClient extends EventEmitter {
   handleProtocolResponse(targetId: string, message: WebKitMessage): WebKitMessage {
     if (message.id === undefined) return message;
     this.handleWireResponse(message.id, message.error, message.result);
-    const key = responseKey(targetId, message.id);
-    const clientId = this._wireToClientMessageIds.get(key);
+    const clientId = this.replies.takeClientId(targetId, message.id);
     if (clientId === undefined) return message;
-    this._wireToClientMessageIds.delete(key);
     return { ...message, id: clientId };
-  }
-
-  takeLegacyNestedResponse(targetId: string, message: WebKitMessage): { handled: boolean; message?: WebKitMessage } {
-    const nativeId = String(message.id);
-    const record = this._legacyNestedResponses.get(nativeId);
-    if (!record) return { handled: false };
-    if (record.targetId !== targetId) {
-      this.logger.warn(`Ignoring legacy Target.sendMessageToTarget reply '${nativeId}' from target '${targetId}'; expected '${record.targetId}'`);
-      return { handled: true };
-    }
-    this._legacyNestedResponses.delete(nativeId);
-    this._legacyNestedResponseIdsByOuterId.delete(String(record.outerWireMessageId));
-    return { handled: true, message: { ...message, id: record.clientMessageId as number } };
-  }
-
-  settleLegacyNestedOuterResponse(outerWireId: unknown, failed: boolean): void {
-    const nativeId = this._legacyNestedResponseIdsByOuterId.get(String(outerWireId));
-    this._legacyNestedResponseIdsByOuterId.delete(String(outerWireId));
-    if (failed && nativeId) this._legacyNestedResponses.delete(nativeId);
   }
 
   // ---------------------------------------------------------------- targets
 
-  private appTargets(appIdKey: unknown, create: true): AppTargets;
-  private appTargets(appIdKey: unknown, create?: false): AppTargets | undefined;
-  private appTargets(appIdKey: unknown, create = false): AppTargets | undefined {
-    const key = idText(appIdKey);
-    let app = this._targets.get(key);
-    if (!app && create) {
-      app = { pages: new Map(), committed: new Map(), destroyed: new Map() };
-      this._targets.set(key, app);
-    }
-    return app;
-  }
-
-  private pageRecord(appIdKey: unknown, pageIdKey: unknown): PageTargets | undefined {
-    return this.appTargets(appIdKey)?.pages.get(idText(pageIdKey));
-  }
-
-  private pageRecordOrCreate(appIdKey: unknown, pageIdKey: unknown): PageTargets {
-    const app = this.appTargets(appIdKey, true);
-    let page = app.pages.get(idText(pageIdKey));
-    if (!page) {
-      page = { all: new Set(), types: new Map(), primary: undefined, lease: undefined, readiness: undefined };
-      app.pages.set(idText(pageIdKey), page);
-    }
-    return page;
-  }
-
-  private setPrimary(page: PageTargets, targetId: string | undefined): void {
-    if (page.primary === targetId) return;
-    page.primary = targetId;
-    page.lease = targetId === undefined ? undefined : this._nextTargetLease++;
-  }
-
-  private isFrameTarget(appIdKey: unknown, targetId: string): boolean {
-    for (const page of this.appTargets(appIdKey)?.pages.values() ?? []) {
-      if (page.all.has(targetId)) return !isPageTargetType(page.types.get(targetId));
-    }
-    return false;
-  }
-
   getTarget(appIdKey: unknown, pageIdKey: unknown): string | undefined {
-    return this.pageRecord(appIdKey, pageIdKey)?.primary;
+    return this.targets.primary(appIdKey, pageIdKey);
   }
 
   getTargetLease(appIdKey: unknown, pageIdKey: unknown): number | undefined {
-    const page = this.pageRecord(appIdKey, pageIdKey);
-    return page?.primary === undefined ? undefined : page.lease;
-  }
-
-  private pendingTargetFor(appIdKey: string): [string, string] | undefined {
-    const own = this._pendingTargetNotifications.get(appIdKey);
-    if (own) return own;
-    if (this._pendingTargetNotifications.size === 1) {
-      const only = [...this._pendingTargetNotifications.values()][0]!;
-      this.logger.warn(
-        `Target.targetCreated for app '${appIdKey}' has no pending selectPage for that app. Falling back to the only pending page '${only[0]}'/'${only[1]}'`,
-      );
-      return only;
-    }
-    return undefined;
-  }
-
-  private describeTargets(): string {
-    const out: Record<string, Record<string, { all: string[]; primary: string | undefined }>> = {};
-    for (const [app, targets] of this._targets) {
-      out[app] = {};
-      for (const [page, record] of targets.pages) out[app]![page] = { all: [...record.all], primary: record.primary };
-    }
-    return JSON.stringify(out);
+    return this.targets.lease(appIdKey, pageIdKey);
   }
 
   addTarget(appIdKey: unknown, targetInfo: Record<string, unknown>): void {
-    const app = idText(appIdKey);
-    const targetId = targetInfo.targetId === undefined || targetInfo.targetId === null ? '' : String(targetInfo.targetId);
-    this.logger.info(`Target.targetCreated received: app='${app}', targetId='${targetId}', isProvisional=${String(targetInfo.isProvisional ?? false)}`);
-    if (!targetId) {
-      this.logger.warn(`Received 'Target.targetCreated' event for app '${app}' with no target. Skipping`);
-      return;
-    }
-    if (targetInfo.isProvisional === true) return;
-    const pending = this.pendingTargetFor(app);
-    if (!pending) {
-      this.logger.warn(`Received 'Target.targetCreated' event for app '${app}' with no pending request: ${JSON.stringify(targetInfo)}`);
-      return;
-    }
-    const [pageApp, pageId] = pending;
-    const page = this.pageRecordOrCreate(pageApp, pageId);
-    const type = typeof targetInfo.type === 'string' ? targetInfo.type : undefined;
-    page.all.add(targetId);
-    if (type) page.types.set(targetId, type);
-    const isPage = isPageTargetType(type);
-    if (!isPage && page.readiness && !page.readiness.previousFrames.has(targetId)) this.releaseReadiness(page);
-    if (page.primary === undefined) {
-      this.logger.info(`Target.targetCreated: registering target. app='${pageApp}', page='${pageId}', targetId='${targetId}'`);
-      this.setPrimary(page, targetId);
-    } else if (isPage && page.primary !== targetId) {
-      this.logger.debug(`Promoting page target '${targetId}' over '${page.primary}' for app '${pageApp}', page '${pageId}'`);
-      this.setPrimary(page, targetId);
-    }
+    this.targets.add(appIdKey, targetInfo);
   }
 
   updateTarget(appIdKey: unknown, oldTargetId: unknown, newTargetId: unknown): void {
@@ -703,113 +478,19 @@ export class RpcClient extends EventEmitter {
     const oldId = idText(oldTargetId);
     const newId = idText(newTargetId);
     this.logger.info(`Target.didCommitProvisionalTarget: app='${app}', oldTargetId='${oldId}', newTargetId='${newId}'`);
-    this.remapPendingResponseTarget(oldId, newId);
-    const targets = this.appTargets(app, true);
-    remember(targets.committed, oldId, newId);
-    for (const [pageId, page] of targets.pages) {
-      if (!page.all.has(oldId)) continue;
-      const hadFrames = [...page.all].some((id) => !isPageTargetType(page.types.get(id)));
-      const type = page.types.get(oldId);
-      page.all.delete(oldId);
-      page.types.delete(oldId);
-      page.all.add(newId);
-      if (type) page.types.set(newId, type);
-      if (page.primary === oldId || page.primary === undefined) this.setPrimary(page, newId);
-      if (hadFrames) this.armPageReadiness(app, pageId, page);
-      return;
-    }
-    const destroyedPage = targets.destroyed.get(oldId);
-    if (destroyedPage !== undefined) {
-      const page = this.pageRecordOrCreate(app, destroyedPage);
-      page.all.add(newId);
-      if (page.primary === undefined || isPageTargetType(page.types.get(newId))) this.setPrimary(page, newId);
-      targets.destroyed.delete(oldId);
-      return;
-    }
-    this.logger.warn(`Target.didCommitProvisionalTarget: '${oldId}' is not registered for app '${app}'. Existing targets: ${this.describeTargets()}`);
+    this.replies.remapTarget(oldId, newId);
+    this.targets.commit(app, oldId, newId);
   }
 
   removeTarget(appIdKey: unknown, params: Record<string, unknown>): void {
-    const app = idText(appIdKey);
-    const targetId = idText(params.targetId);
-    this.logger.info(`Target.targetDestroyed: app='${app}', targetId='${targetId}'`);
-    const targets = this.appTargets(app);
-    if (!targetId || !targets) {
-      this.logger.debug(`Target.targetDestroyed: nothing recorded for app '${app}', target '${targetId}'`);
-      return;
-    }
-    if (targets.committed.delete(targetId)) return;
-    for (const [pageId, page] of targets.pages) {
-      if (!page.all.has(targetId)) continue;
-      page.all.delete(targetId);
-      page.types.delete(targetId);
-      if (page.primary === targetId) this.setPrimary(page, this.choosePrimary(page));
-      remember(targets.destroyed, targetId, pageId);
-      if (page.all.size === 0) {
-        this.releaseReadiness(page);
-        targets.pages.delete(pageId);
-      }
-      return;
-    }
-    this.logger.debug(`Target.targetDestroyed: '${targetId}' belongs to no page of app '${app}'`);
-  }
-
-  /** A page target first; otherwise the frame target announced first. */
-  private choosePrimary(page: PageTargets): string | undefined {
-    const ids = [...page.all];
-    return ids.find((id) => isPageTargetType(page.types.get(id))) ?? ids[0];
-  }
-
-  remapPendingResponseTarget(oldTargetId: string, newTargetId: string): void {
-    if (oldTargetId === newTargetId) return;
-    const prefix = `${oldTargetId}\0`;
-    const moved = new Map<string, string>();
-    for (const [key, clientId] of [...this._wireToClientMessageIds]) {
-      if (!key.startsWith(prefix)) continue;
-      const next = responseKey(newTargetId, key.slice(prefix.length));
-      this._wireToClientMessageIds.delete(key);
-      this._wireToClientMessageIds.set(next, clientId);
-      moved.set(key, next);
-    }
-    for (const wrapper of this._wrapperResponseKeys.values()) {
-      if (wrapper.responseKey.startsWith(prefix)) wrapper.responseKey = moved.get(wrapper.responseKey) ?? responseKey(newTargetId, wrapper.responseKey.slice(prefix.length));
-    }
-  }
-
-  armPageReadiness(appIdKey: string, pageIdKey: string, page: PageTargets): void {
-    this.releaseReadiness(page);
-    const previousFrames = new Set([...page.all].filter((id) => !isPageTargetType(page.types.get(id))));
-    let release!: () => void;
-    const hold = new Promise<void>((resolve) => (release = resolve));
-    const readiness: Readiness = {
-      hold,
-      release,
-      previousFrames,
-      timer: setTimeout(() => {
-        if (page.readiness !== readiness) return;
-        this.logger.warn(
-          `Committed target for app '${appIdKey}', page '${pageIdKey}' did not announce its replacement frame within ${this.pageReadinessMs}ms; releasing queued commands against the committed page target`,
-        );
-        this.releaseReadiness(page);
-      }, this.pageReadinessMs),
-    };
-    readiness.timer.unref?.();
-    page.readiness = readiness;
-  }
-
-  private releaseReadiness(page: PageTargets): void {
-    const readiness = page.readiness;
-    if (!readiness) return;
-    clearTimeout(readiness.timer);
-    page.readiness = undefined;
-    readiness.release();
+    this.targets.remove(appIdKey, params);
   }
 
   // ---------------------------------------------------------------- page selection
 
   async selectPage(appIdKey: string, pageIdKey: number | string, pageType?: string): Promise<void> {
     this.logger.info(`selectPage: selecting app='${appIdKey}', page='${String(pageIdKey)}', type='${String(pageType)}'`);
-    this._pendingTargetNotifications.set(String(appIdKey), [String(appIdKey), String(pageIdKey)]);
+    this.targets.expectTarget(appIdKey, pageIdKey);
     this.shouldCheckForTarget = false;
     this._lastSelection = { appIdKey, pageIdKey, pageType };
     let endWait!: () => void;
@@ -828,7 +509,7 @@ export class RpcClient extends EventEmitter {
         if (target) this.logger.info(`selectPage: target ready. app='${appIdKey}', page='${String(pageIdKey)}', targetId='${target}'`);
         else {
           this.logger.warn(
-            `selectPage: Target was not created within timeout for app '${appIdKey}', page '${String(pageIdKey)}'. Current targets: ${this.describeTargets()}`,
+            `selectPage: Target was not created within timeout for app '${appIdKey}', page '${String(pageIdKey)}'. Current targets: ${this.targets.describe()}`,
           );
         }
       }
@@ -874,26 +555,7 @@ export class RpcClient extends EventEmitter {
   async forwardDidClose(appIdKey: string, pageIdKey: number | string): Promise<void> {
     const last = this._lastSelection;
     if (last && String(last.appIdKey) === String(appIdKey) && String(last.pageIdKey) === String(pageIdKey)) this._lastSelection = undefined;
-    const page = this.pageRecord(appIdKey, pageIdKey);
-    if (page) this.releaseReadiness(page);
+    this.targets.releasePage(appIdKey, pageIdKey);
     await this.send('forwardDidClose', { appIdKey, pageIdKey });
   }
-}
-
-function remember(map: Map<string, string>, key: string, value: string): void {
-  map.delete(key);
-  map.set(key, value);
-  while (map.size > REMEMBERED_TARGETS) map.delete(map.keys().next().value!);
-}
-
-function openUnixSocket(path: string): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection({ path });
-    const fail = (error: Error) => reject(new Error(`Could not connect to the simulator's Web Inspector socket ${path}: ${error.message}`));
-    socket.once('error', fail);
-    socket.once('connect', () => {
-      socket.off('error', fail);
-      resolve(socket);
-    });
-  });
 }

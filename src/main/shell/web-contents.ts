@@ -7,33 +7,18 @@ import type { CdpEventParams, CdpSession } from './cdp.js';
 import { EventPump, type EventPumpOptions } from './event-pump.js';
 import type { IpcMain, IpcSenderFrame } from './ipc-main.js';
 import { layerScript } from './layer-script.js';
-import type { Menu, MenuHost, MenuItem, MenuPopupOptions, MenuRole, MenuWindowLike, SerializedMenu } from './menu.js';
-import { staticResponse } from './static-files.js';
+import type { Menu, MenuHost, MenuPopupOptions, MenuRole, MenuWindowLike } from './menu.js';
+import { answerPausedRequest, type NavigationDetails, type RequestRules } from './request-interception.js';
+import { LAYER_WORLD, WindowLayer, type MessageBoxOptions } from './window-layer.js';
 
-/** What a navigation filter sees. */
-export interface NavigationDetails {
-  url: string;
-  isRedirect: boolean;
-}
+export type { NavigationDetails } from './request-interception.js';
+export type { MessageBoxOptions } from './window-layer.js';
 
 export interface WindowOpenDetails {
   url: string;
 }
 
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' | 'allow' };
-
-/** Options of a message box drawn in the window. */
-export interface MessageBoxOptions {
-  title?: string;
-  message: string;
-  detail?: string;
-  /** Button labels; none gives one "OK" button. */
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  /** An image as a data: URL. */
-  icon?: string;
-}
 
 /** Permission names as the window's rules speak of them, with the CDP permissions they stand for. */
 const PERMISSION_TYPES: Record<string, Protocol.Browser.PermissionType[]> = {
@@ -93,14 +78,6 @@ interface ContextRecord {
   isDefault: boolean;
 }
 
-interface OpenPopup {
-  menu: Menu;
-  serialized: SerializedMenu;
-  resolve: () => void;
-}
-
-/** The name of the isolated world that draws menus and message boxes. */
-const LAYER_WORLD = '__vorodo_shell_layer__';
 /** The world of the guard that keeps Chromium's own context menu away; the page's scripts cannot reach it. */
 const MENU_GUARD_WORLD = '__vorodo_shell_menu_guard__';
 
@@ -129,16 +106,11 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
   private readonly frameUrls = new Map<string, string>();
   private mainFrameId = '';
   private bridgeContext: ContextRecord | undefined;
-  private layerContext: ContextRecord | undefined;
   private readonly pump: EventPump;
   private navigationFilter: ((details: NavigationDetails) => boolean) | undefined;
   private ipcSenderFilter: ((frame: IpcSenderFrame) => boolean) | undefined;
   private windowOpenHandler: WindowOpenHandler | undefined;
-  private readonly popups = new Map<string, OpenPopup>();
-  private readonly dialogs = new Map<string, { resolve: (n: number) => void; reject: (e: Error) => void; cancelId: number }>();
-  private appMenu: SerializedMenu | undefined;
-  private nextUiId = 1;
-  private zoom = 1;
+  private readonly layer: WindowLayer;
   private destroyed = false;
   private readonly cdpListeners: [string, (p: any) => void][] = [];
 
@@ -155,6 +127,14 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
       currentContext: () => this.bridgeContext?.uniqueId,
       onDeliveryError: (error) => this.logger.debug('A message to the page was dropped:', errorMessage(error)),
     });
+    this.layer = new WindowLayer({
+      session: this.session,
+      apiName: this.layerApi,
+      platform: options.platform,
+      logger: this.logger,
+      window: () => options.hooks.window(),
+      performRole: (role) => this.performRole(role),
+    });
   }
 
   /** Turns on interception, the bridge, the layer and the bookkeeping of frames and contexts. */
@@ -167,7 +147,7 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     this.listen('Page.frameNavigated', (e) => this.onFrameNavigated(e));
     this.listen('Page.navigatedWithinDocument', (e) => this.frameUrls.set(e.frameId, e.url));
     this.listen('Page.frameDetached', (e) => this.frameUrls.delete(e.frameId));
-    this.listen('Fetch.requestPaused', (e) => void this.onRequestPaused(e));
+    this.listen('Fetch.requestPaused', (e) => void answerPausedRequest(this.session, e, this.requestRules()));
     this.listen('Inspector.targetCrashed', () => {
       this.logger.error('The window\'s page crashed; reload it with the View menu or restart Vorodo.');
       this.emit('render-process-gone', { reason: 'crashed' });
@@ -406,48 +386,22 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
 
   async popupMenu(menu: Menu, options: MenuPopupOptions): Promise<void> {
     this.assertAlive();
-    const id = `m${this.nextUiId++}`;
-    const serialized = menu.serialize(this.options.platform);
-    await new Promise<void>((resolve) => {
-      this.popups.set(id, { menu, serialized, resolve });
-      const spec = { id, items: serialized.items, x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0) };
-      this.callLayer(`menu(${JSON.stringify(spec)})`).catch((error: unknown) => {
-        this.logger.warn('Could not show the menu:', errorMessage(error));
-        this.finishPopup(id);
-      });
-    });
-    try {
-      options.callback?.();
-    } catch (error) {
-      this.logger.error('A menu close callback failed:', errorMessage(error));
-    }
+    await this.layer.popupMenu(menu, options);
   }
 
   closeMenu(menu: Menu): void {
-    for (const [id, popup] of this.popups) {
-      if (popup.menu === menu) void this.callLayer(`closeMenu(${JSON.stringify(id)})`).catch(() => this.finishPopup(id));
-    }
+    this.layer.closeMenu(menu);
   }
 
   /** Shows a message box in the window; resolves with the index of the chosen button. */
   showMessageBox(options: MessageBoxOptions): Promise<number> {
     this.assertAlive();
-    const id = `d${this.nextUiId++}`;
-    return new Promise<number>((resolve, reject) => {
-      const buttons = options.buttons?.length ? options.buttons.length : 1;
-      const cancelId = options.cancelId ?? (buttons === 1 ? 0 : Math.max(0, (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b))));
-      this.dialogs.set(id, { resolve, reject, cancelId });
-      this.callLayer(`dialog(${JSON.stringify({ id, ...options })})`).catch((error: unknown) => {
-        this.dialogs.delete(id);
-        reject(new Error(`Could not show the message box: ${errorMessage(error)}`));
-      });
-    });
+    return this.layer.showMessageBox(options);
   }
 
   /** Shows this menu in the window's menu bar and catches the shortcuts of its items. */
   setApplicationMenu(menu: Menu | null): void {
-    this.appMenu = menu?.serialize(this.options.platform);
-    void this.pushMenuBar();
+    this.layer.setApplicationMenu(menu);
   }
 
   /** Runs a role that acts on the page. */
@@ -475,11 +429,8 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
         return this.reload(true);
       case 'resetZoom':
       case 'zoomIn':
-      case 'zoomOut': {
-        this.zoom = role === 'resetZoom' ? 1 : Math.min(3, Math.max(0.5, this.zoom * (role === 'zoomIn' ? 1.1 : 1 / 1.1)));
-        await this.callLayer(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))}`, false);
-        return;
-      }
+      case 'zoomOut':
+        return this.layer.applyZoom(role);
       default:
         this.options.hooks.performWindowRole(role);
     }
@@ -492,7 +443,7 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
 
   /** What the layer shows right now; for tests and diagnostics. */
   async layerState(): Promise<{ menu: string | null; panels: number; dialog: string | null; bar: boolean }> {
-    return (await this.callLayer('state()')) as never;
+    return this.layer.state();
   }
 
   /** Ends everything that waits on this page; runs once. */
@@ -502,11 +453,7 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     for (const [event, handler] of this.cdpListeners) this.session.off(event as never, handler);
     this.cdpListeners.length = 0;
     this.pump.close();
-    for (const id of [...this.popups.keys()]) this.finishPopup(id);
-    for (const [id, dialog] of this.dialogs) {
-      this.dialogs.delete(id);
-      dialog.reject(new Error(`${reason} before the message box was answered.`));
-    }
+    this.layer.dispose(reason);
     this.emit('destroyed');
   }
 
@@ -535,33 +482,6 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
   }
 
-  private async callLayer(call: string, api = true): Promise<unknown> {
-    const context = this.layerContext;
-    if (!context) throw new Error('the window has no page to draw in yet');
-    const expression = api ? `globalThis[${JSON.stringify(this.layerApi)}].${call}` : call;
-    const result = await this.session.send('Runtime.evaluate', {
-      expression,
-      uniqueContextId: context.uniqueId,
-      returnByValue: true,
-      silent: true,
-    });
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-    return result.result.value;
-  }
-
-  private async pushMenuBar(): Promise<void> {
-    if (!this.layerContext || this.destroyed) return;
-    const spec = this.appMenu
-      ? {
-          items: this.appMenu.items.filter((i) => i.visible && i.type === 'submenu'),
-          accelerators: this.appMenu.accelerators,
-        }
-      : { items: [], accelerators: [] };
-    await this.callLayer(`setBar(${JSON.stringify(spec)})`).catch((error: unknown) =>
-      this.logger.debug('Could not install the menu bar:', errorMessage(error)),
-    );
-  }
-
   private onContextCreated({ context }: CdpEventParams<'Runtime.executionContextCreated'>): void {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
     const record: ContextRecord = {
@@ -575,10 +495,7 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     this.contexts.set(context.id, record);
     if (record.frameId !== this.mainFrameId) return;
     if (record.isDefault && record.origin === this.options.bridgeOrigin) this.bridgeContext = record;
-    if (!record.isDefault && record.name === LAYER_WORLD) {
-      this.layerContext = record;
-      this.zoom = 1;
-    }
+    if (!record.isDefault && record.name === LAYER_WORLD) this.layer.contextCreated(record);
   }
 
   private onContextDestroyed(e: CdpEventParams<'Runtime.executionContextDestroyed'>): void {
@@ -586,23 +503,13 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     if (!record) return;
     this.contexts.delete(e.executionContextId);
     if (this.bridgeContext === record) this.bridgeContext = undefined;
-    if (this.layerContext === record) this.layerGone();
+    if (this.layer.context === record) this.layer.contextGone();
   }
 
   private onContextsCleared(): void {
     this.contexts.clear();
     this.bridgeContext = undefined;
-    this.layerGone();
-  }
-
-  private layerGone(): void {
-    this.layerContext = undefined;
-    // Menus and message boxes drawn in the old document are gone with it.
-    for (const id of [...this.popups.keys()]) this.finishPopup(id);
-    for (const [id, dialog] of this.dialogs) {
-      this.dialogs.delete(id);
-      dialog.resolve(dialog.cancelId);
-    }
+    this.layer.contextGone();
   }
 
   private onFrameNavigated({ frame }: CdpEventParams<'Page.frameNavigated'>): void {
@@ -611,53 +518,20 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     if (!frame.parentId) this.emit('did-navigate', url);
   }
 
-  private async onRequestPaused(e: CdpEventParams<'Fetch.requestPaused'>): Promise<void> {
-    const s = this.session;
-    const { requestId, request } = e;
-    try {
-      if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && this.navigationFilter) {
-        const isRedirect = e.redirectedRequestId !== undefined;
-        let allowed = false;
-        try {
-          allowed = this.navigationFilter({ url: request.url, isRedirect });
-        } catch (error) {
-          this.logger.error('The navigation filter failed; the navigation is refused.', errorMessage(error));
-        }
-        if (!allowed) {
-          // 204 leaves the current document in place; an error would replace it with an error page.
-          await s.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
-          return;
-        }
-      }
-      let url: URL | undefined;
-      try {
-        url = new URL(request.url);
-      } catch {
-        url = undefined;
-      }
-      const root = url ? this.options.servedRoots[url.origin] : undefined;
-      if (!url || root === undefined) {
-        await s.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      const response = await staticResponse(root, url, request.method);
-      await s.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: response.status,
-        responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
-        body: response.body.toString('base64'),
-      });
-    } catch (error) {
-      // The request may have been cancelled meanwhile (a frame went away).
-      this.logger.debug('Could not answer a request:', errorMessage(error));
-    }
+  private requestRules(): RequestRules {
+    return {
+      mainFrameId: this.mainFrameId,
+      navigationFilter: this.navigationFilter,
+      servedRoots: this.options.servedRoots,
+      logger: this.logger,
+    };
   }
 
   private onBindingCalled(e: CdpEventParams<'Runtime.bindingCalled'>): void {
     if (this.destroyed) return;
     const context = this.contexts.get(e.executionContextId);
     if (e.name === this.bridgeBinding) this.onBridgeCall(context, e.payload);
-    else if (e.name === this.layerBinding) this.onLayerCall(context, e.payload);
+    else if (e.name === this.layerBinding) this.layer.handleCall(context, e.payload);
   }
 
   private onBridgeCall(context: ContextRecord | undefined, payload: string): void {
@@ -717,67 +591,6 @@ export class ShellWebContents extends EventEmitter implements MenuHost {
     } catch (error) {
       this.logger.error('The IPC sender filter failed; the request is refused.', errorMessage(error));
       return false;
-    }
-  }
-
-  private onLayerCall(context: ContextRecord | undefined, payload: string): void {
-    if (!context || context !== this.layerContext) return;
-    let message: { t?: string; menu?: string; item?: string; id?: string; response?: number };
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    switch (message.t) {
-      case 'ready':
-        void this.pushMenuBar();
-        break;
-      case 'click': {
-        const popup = this.popups.get(message.menu ?? '');
-        const item = popup?.serialized.byId.get(message.item ?? '');
-        if (item) this.runItem(item, 'mouse');
-        break;
-      }
-      case 'close':
-        this.finishPopup(message.menu ?? '');
-        break;
-      case 'bar':
-      case 'accel': {
-        const item = this.appMenu?.byId.get(message.item ?? '');
-        if (item) this.runItem(item, message.t === 'accel' ? 'accelerator' : 'mouse');
-        break;
-      }
-      case 'dialog': {
-        const dialog = this.dialogs.get(message.id ?? '');
-        if (dialog) {
-          this.dialogs.delete(message.id ?? '');
-          dialog.resolve(typeof message.response === 'number' ? message.response : 0);
-        }
-        break;
-      }
-    }
-  }
-
-  private finishPopup(id: string): void {
-    const popup = this.popups.get(id);
-    if (!popup) return;
-    this.popups.delete(id);
-    popup.resolve();
-  }
-
-  private runItem(item: MenuItem, trigger: 'mouse' | 'accelerator'): void {
-    if (!item.enabled) return;
-    if (item.type === 'checkbox') item.checked = !item.checked;
-    if (item.type === 'radio') item.checked = true;
-    try {
-      if (item.click) item.click(item, this.options.hooks.window(), { trigger });
-      else if (item.role) {
-        void this.performRole(item.role).catch((error: unknown) =>
-          this.logger.warn(`The menu action '${item.role}' failed:`, errorMessage(error)),
-        );
-      }
-    } catch (error) {
-      this.logger.error(`The menu item '${item.label}' failed:`, errorMessage(error));
     }
   }
 }

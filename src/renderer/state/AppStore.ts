@@ -1,29 +1,41 @@
 import type { BridgeEventChannel, VorodoBridge } from '../../lib/bridge.js';
-import {
-  defaultConfig,
-  type AuthStatus,
-  type Config,
-  type Device,
-  type ProtocolMessage,
-  type ProviderErrorRecord,
-  type TargetDisconnectedSignal,
-  type Theme,
-  type UpdateAvailable,
+import type {
+  AuthStatus,
+  Config,
+  Device,
+  ProtocolMessage,
+  ProviderErrorRecord,
+  TargetDisconnectedSignal,
+  Theme,
+  UpdateAvailable,
 } from '../../lib/types.js';
 import type { RendererLogger } from '../lib/logger.js';
 import { describeFailure, runCommand } from './commands.js';
 import { allTargetIds, findDeviceOfTarget, findTargetSnapshot } from './findTargetSnapshot.js';
+import { initialAppState } from './initialState.js';
+import { SignIn } from './signIn.js';
+import {
+  ACTIVE_TARGET_KEY,
+  CHANGELOG_VERSION_KEY,
+  readStoredValue,
+  writeStoredValue,
+  type KeyValueStorage,
+} from './storage.js';
+import { effectiveThemeOf, type ColorSchemeQuery } from './theme.js';
 import type {
   AppEventHandler,
   AppOperations,
   AppState,
-  AuthUser,
   ContextMenuRequest,
   DebuggingIssue,
   DisconnectedTarget,
   EffectiveTheme,
   TargetSnapshot,
 } from './types.js';
+
+export { initialAppState } from './initialState.js';
+export { ACTIVE_TARGET_KEY, CHANGELOG_VERSION_KEY, type KeyValueStorage } from './storage.js';
+export type { ColorSchemeQuery } from './theme.js';
 
 export const EVENT_CHANNELS: readonly BridgeEventChannel[] = [
   'devicesChange',
@@ -39,23 +51,6 @@ export const EVENT_CHANNELS: readonly BridgeEventChannel[] = [
   'auth:statusChange',
 ];
 
-/** Session storage key that carries the active target over a reload of the page. */
-export const ACTIVE_TARGET_KEY = 'activeTargetId';
-/** Local storage key of the last changelog version the user has seen. */
-export const CHANGELOG_VERSION_KEY = 'latestSeenChangelogVersion';
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-/** The system colour-scheme preference: a `matchMedia('(prefers-color-scheme: dark)')` result or a fake of it. */
-export interface ColorSchemeQuery {
-  readonly matches: boolean;
-  addEventListener(type: 'change', listener: () => void): void;
-  removeEventListener(type: 'change', listener: () => void): void;
-}
-
 export interface AppStoreOptions {
   bridge: VorodoBridge;
   logger: RendererLogger;
@@ -65,29 +60,6 @@ export interface AppStoreOptions {
   /** Puts the effective theme on the page's document. */
   applyTheme: (theme: EffectiveTheme) => void;
   now?: () => number;
-}
-
-const SIGNED_OUT_USER: AuthUser = { displayName: '', email: '', localId: '' };
-
-export function initialAppState(): AppState {
-  return {
-    isAuthenticated: false,
-    authChecked: false,
-    authUser: { ...SIGNED_OUT_USER },
-    authStatus: null,
-    devices: [],
-    providerErrors: [],
-    activeTargetId: null,
-    connectingTargetId: null,
-    disconnectedTarget: null,
-    debuggingIssue: null,
-    debuggingErrorMessage: null,
-    config: defaultConfig(),
-    effectiveTheme: 'dark',
-    isLoading: true,
-    updateAvailable: null,
-    hostPlatform: 'linux',
-  };
 }
 
 /**
@@ -114,6 +86,7 @@ export class AppStore implements AppOperations {
   private readonly stateListeners = new Set<() => void>();
   private readonly screenHandlers = new Map<BridgeEventChannel, Set<AppEventHandler>>();
   private readonly bridgeUnsubscribers: (() => void)[] = [];
+  private readonly signIn: SignIn;
 
   selectionGeneration = 0;
   activeTargetSnapshot: TargetSnapshot | null = null;
@@ -132,6 +105,14 @@ export class AppStore implements AppOperations {
     this.applyThemeToDocument = options.applyTheme;
     this.now = options.now ?? Date.now;
     this.current = { ...initialAppState(), hostPlatform: options.bridge.platform ?? 'linux' };
+    this.signIn = new SignIn({
+      bridge: this.bridge,
+      logger: this.logger,
+      state: () => this.current,
+      update: (patch) => this.update(patch),
+      execCommand: (command, ...args) => this.execCommand(command, ...args),
+      applyConfig: (config) => this.applyConfig(config),
+    });
   }
 
   // ---- state record ------------------------------------------------------------------------------------------
@@ -178,16 +159,16 @@ export class AppStore implements AppOperations {
       },
       contextMenuItemClicked: (id: unknown) => this.deliver('contextMenuItemClicked', [id]),
       contextMenuClosed: () => this.deliver('contextMenuClosed', []),
-      'auth:statusChange': (status: AuthStatus) => this.handleAuthStatusChange(status),
+      'auth:statusChange': (status: AuthStatus) => this.signIn.handleAuthStatusChange(status),
     };
     for (const channel of EVENT_CHANNELS) {
       this.bridgeUnsubscribers.push(this.bridge.on(channel, handlers[channel]));
     }
     this.colorScheme.addEventListener('change', this.handleSystemThemeChange);
-    this.update({ effectiveTheme: this.calculateEffectiveTheme(this.current.config.theme) });
+    this.update({ effectiveTheme: effectiveThemeOf(this.current.config.theme, this.colorScheme) });
     this.applyThemeToDocument(this.current.effectiveTheme);
     this.loadSession();
-    return this.checkAuthStatus();
+    return this.signIn.checkAuthStatus();
   }
 
   /** Drops every listener; later events and answers change nothing. */
@@ -256,81 +237,6 @@ export class AppStore implements AppOperations {
     return run;
   }
 
-  // ---- sign-in -----------------------------------------------------------------------------------------------
-
-  private async checkAuthStatus(): Promise<void> {
-    let isAuthenticated = false;
-    try {
-      const answer = await this.bridge.invoke('auth:isAuthenticated');
-      this.logger.info('checkAuthStatus', answer);
-      isAuthenticated = !!(answer && typeof answer === 'object' && (answer as { isAuthenticated?: unknown }).isAuthenticated === true);
-    } catch (error) {
-      this.logger.error('checkAuthStatus error', describeFailure(error));
-    }
-    this.update({ authChecked: true });
-    await this.onAuthStateChanged(isAuthenticated);
-  }
-
-  private async onAuthStateChanged(isAuthenticated: boolean): Promise<void> {
-    if (isAuthenticated) {
-      const wasAuthenticated = this.current.isAuthenticated;
-      this.update({ isAuthenticated: true, authChecked: true });
-      if (!wasAuthenticated) await this.fetchCriticalData();
-    } else {
-      this.update({ isAuthenticated: false, authChecked: true, authUser: { ...SIGNED_OUT_USER }, isLoading: false });
-    }
-  }
-
-  /** What the screens need once signed in: the user and the settings record. */
-  private async fetchCriticalData(): Promise<void> {
-    this.update({ isLoading: true });
-    await Promise.all([this.handleAuth(), this.loadConfig()]);
-    this.update({ isLoading: false });
-  }
-
-  private async loadConfig(): Promise<void> {
-    try {
-      const config = (await this.execCommand('vorodo:getConfig')) as Config | undefined;
-      if (config && typeof config === 'object') this.applyConfig(config);
-    } catch (error) {
-      this.logger.error('vorodo:getConfig.error', describeFailure(error));
-    }
-  }
-
-  private async handleAuth(): Promise<void> {
-    if (this.current.authUser.email) return;
-    try {
-      const user = (await this.execCommand('vorodo:authenticateUser')) as Partial<AuthUser> | undefined;
-      const authUser: AuthUser = {
-        displayName: typeof user?.displayName === 'string' ? user.displayName : '',
-        email: typeof user?.email === 'string' ? user.email : '',
-        localId: typeof user?.localId === 'string' ? user.localId : '',
-      };
-      this.logger.info('vorodo:authenticateUser.success', authUser);
-      this.update({ authUser });
-      await this.execCommand('vorodo:updateTelemetryMetadata', {
-        userId: authUser.localId,
-        email: authUser.email,
-        name: authUser.displayName,
-      });
-    } catch (error) {
-      this.logger.error('vorodo:authenticateUser.error', error instanceof Error ? error.message : error);
-      this.execCommand('vorodo:logOut').catch((logOutError) =>
-        this.logger.error('vorodo:logOut.error', describeFailure(logOutError)),
-      );
-    }
-  }
-
-  private handleAuthStatusChange(status: AuthStatus): void {
-    this.logger.info('-> auth:statusChange', status);
-    if (!status || typeof status !== 'object') return;
-    this.update({ authStatus: status });
-    if (status.operationStatus === 'completed') void this.onAuthStateChanged(true);
-    else if (status.operationStatus === 'logged_out' || status.operationStatus === 'session_expired') {
-      void this.onAuthStateChanged(false);
-    }
-  }
-
   // ---- session restore ---------------------------------------------------------------------------------------
 
   private loadSession(): void {
@@ -344,19 +250,11 @@ export class AppStore implements AppOperations {
   }
 
   private readStoredTargetId(): string {
-    try {
-      return this.sessionStorage.getItem(ACTIVE_TARGET_KEY) ?? '';
-    } catch {
-      return '';
-    }
+    return readStoredValue(this.sessionStorage, ACTIVE_TARGET_KEY);
   }
 
   private storeTargetId(id: string): void {
-    try {
-      this.sessionStorage.setItem(ACTIVE_TARGET_KEY, id);
-    } catch (error) {
-      this.logger.warn('sessionStorage.write.failed', describeFailure(error));
-    }
+    writeStoredValue(this.sessionStorage, ACTIVE_TARGET_KEY, id, this.logger, 'sessionStorage.write.failed');
   }
 
   // ---- selection ---------------------------------------------------------------------------------------------
@@ -557,7 +455,7 @@ export class AppStore implements AppOperations {
   // ---- settings and theme ------------------------------------------------------------------------------------
 
   private applyConfig(config: Config): void {
-    const effectiveTheme = this.calculateEffectiveTheme(config.theme);
+    const effectiveTheme = effectiveThemeOf(config.theme, this.colorScheme);
     this.update({ config, effectiveTheme });
     this.applyThemeToDocument(effectiveTheme);
   }
@@ -565,7 +463,7 @@ export class AppStore implements AppOperations {
   private handleConfigChanged(config: Config): void {
     this.logger.info('-> configChanged', config);
     if (!config || typeof config !== 'object') return;
-    const effectiveTheme = this.calculateEffectiveTheme(config.theme);
+    const effectiveTheme = effectiveThemeOf(config.theme, this.colorScheme);
     if (config.showSettings === true && this.current.config.showSettings !== true) {
       this.blockIncomingTargetEvents();
       const wasActive = this.current.activeTargetId !== null;
@@ -584,14 +482,8 @@ export class AppStore implements AppOperations {
     this.applyConfig(config);
   }
 
-  private calculateEffectiveTheme(theme: Theme | undefined): EffectiveTheme {
-    const setting = theme ?? 'system';
-    if (setting === 'light' || setting === 'dark') return setting;
-    return this.colorScheme.matches ? 'dark' : 'light';
-  }
-
   private handleSystemThemeChange = (): void => {
-    const effectiveTheme = this.calculateEffectiveTheme(this.current.config.theme);
+    const effectiveTheme = effectiveThemeOf(this.current.config.theme, this.colorScheme);
     if (effectiveTheme === this.current.effectiveTheme) return;
     this.update({ effectiveTheme });
     this.applyThemeToDocument(effectiveTheme);
@@ -620,20 +512,10 @@ export class AppStore implements AppOperations {
   };
 
   setLatestSeenChangelogVersion = (version: string): void => {
-    try {
-      this.localStorage.setItem(CHANGELOG_VERSION_KEY, String(version));
-    } catch (error) {
-      this.logger.warn('localStorage.write.failed', describeFailure(error));
-    }
+    writeStoredValue(this.localStorage, CHANGELOG_VERSION_KEY, String(version), this.logger, 'localStorage.write.failed');
   };
 
-  getLatestSeenChangelogVersion = (): string => {
-    try {
-      return this.localStorage.getItem(CHANGELOG_VERSION_KEY) ?? '';
-    } catch {
-      return '';
-    }
-  };
+  getLatestSeenChangelogVersion = (): string => readStoredValue(this.localStorage, CHANGELOG_VERSION_KEY);
 
   getTheme = (): Theme => this.current.config.theme ?? 'system';
 

@@ -194,7 +194,7 @@ export class CancellationMonitor {
           const registration = this.registrationsByToken.get(entry);
           if (!registration || !this.isHonoured(registration, entry, realm)) continue;
           this.removeRegistration(registration.animationId, true);
-          this.animation.emitAnimationCanceled(registration.animationId);
+          this.animation.announcements.emitAnimationCanceled(registration.animationId);
         }
       }
     } finally {

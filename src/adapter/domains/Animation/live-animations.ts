@@ -3,7 +3,9 @@ import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { ClientCommandAffinity } from '../../types.js';
 import type { WebKitResult, WebKitRuntime } from '../../webkit-protocol/index.js';
-import type { WebKitStyleable } from './webkit-types.js';
+import { MATCH_LIVE_ANIMATION_FUNCTION } from './page-functions.js';
+import { identityOfRecord, nonEmpty } from './records.js';
+import type { WebKitAnimationRecord, WebKitStyleable } from './webkit-types.js';
 
 /** The page's own object of a tracked animation, with the handles the lookup made and must release. */
 export interface LiveAnimation {
@@ -102,5 +104,48 @@ export async function releaseLiveAnimationHandles(
     } catch (error) {
       adaptor.logger.debug('Animation.releaseObject.failed', objectId, describeProtocolError(error));
     }
+  }
+}
+
+/** The page's animation object of a tracked record, found through its effect target; the match must be unique. */
+export async function resolveLiveAnimation(
+  adaptor: iOSProtocolAdaptor,
+  animationId: string,
+  record: WebKitAnimationRecord,
+  assertCurrent: AssertCurrent,
+  isCurrent: IsCurrent,
+  affinity?: ClientCommandAffinity,
+): Promise<LiveAnimation> {
+  const { kind, identity } = identityOfRecord(record);
+  const answer = await adaptor.makeRequest('Animation.requestEffectTarget', { animationId });
+  assertCurrent();
+  const owned: Pick<LiveAnimation, 'ownedAnimationObjectId' | 'ownedTargetObjectId'> = {
+    ownedAnimationObjectId: undefined,
+    ownedTargetObjectId: undefined,
+  };
+  try {
+    const target = await resolveEffectTargetObject(adaptor, animationId, answer, assertCurrent, affinity);
+    owned.ownedTargetObjectId = target.objectId;
+    const pseudoElement = nonEmpty(target.effectTarget.pseudoId) ? `::${target.effectTarget.pseudoId}` : null;
+    const response = await adaptor.callFunctionOrThrow(
+      {
+        objectId: target.objectId,
+        functionDeclaration: MATCH_LIVE_ANIMATION_FUNCTION,
+        arguments: [{ value: kind }, { value: identity }, { value: pseudoElement }],
+      },
+      { context: `Animation.resolveLiveAnimation(${animationId})`, requireObjectId: true },
+    );
+    owned.ownedAnimationObjectId = response.result.objectId;
+    const live: LiveAnimation = {
+      remoteObject: response.result,
+      ownedAnimationObjectId: owned.ownedAnimationObjectId,
+      ownedTargetObjectId: owned.ownedTargetObjectId,
+      effectTarget: target.effectTarget,
+    };
+    assertCurrent();
+    return live;
+  } catch (error) {
+    await releaseLiveAnimationHandles(adaptor, owned, true, isCurrent);
+    throw error;
   }
 }

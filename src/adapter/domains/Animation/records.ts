@@ -73,7 +73,7 @@ export interface AnimationIdentity {
   identity: string | null;
 }
 
-function nonEmpty(value: unknown): value is string {
+export function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 

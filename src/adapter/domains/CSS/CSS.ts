@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { AdapterClock } from '../../clock.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
-import { ensureNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
+import { ensureNativePageEnabled, isNativePageEnabledOrUnderWay, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
 import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
 import type { FilterResult, NativeTargetProvenance, ProtocolMessage } from '../../types.js';
 import {
@@ -209,6 +209,8 @@ export class CSS extends DomainTranslator {
    * on every native target: the client's own enable counts, else the translator enables it itself.
    */
   private async enable(message: ProtocolMessage): Promise<FilterResult> {
+    // WebKit handles commands in order: one sent after a Page.enable finds Page on.
+    if (isNativePageEnabledOrUnderWay(this.protocolAdaptor)) return message;
     try {
       await ensureNativePageEnabled(this.protocolAdaptor);
     } catch (error) {

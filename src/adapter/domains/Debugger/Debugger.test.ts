@@ -51,16 +51,28 @@ describe('Debugger.enable', () => {
     expect(logged(page, 'warn', 'Debugger.setPauseOnDebuggerStatements.failed')).toBe(true);
   });
 
-  it('activates breakpoints along with the enable, before WebKit answered it', async () => {
+  it('activates breakpoints and pauses on debugger statements along with the enable, and lets the next command go before WebKit answered', async () => {
     page = await linkedAdaptor();
     let answer: (() => void) | undefined;
     page.peer.script('Debugger.enable', () => new Promise((resolve) => (answer = () => resolve({ result: {} }))));
     const reply = page.client.request('Debugger.enable');
+    const next = page.client.request('Debugger.setAsyncCallStackDepth', { maxDepth: 32 });
     await settle();
-    expect(page.methods()).toEqual(['Debugger.enable', 'Debugger.setBreakpointsActive']);
+    expect(page.methods()).toEqual(['Debugger.enable', 'Debugger.setBreakpointsActive', 'Debugger.setPauseOnDebuggerStatements', 'Debugger.setAsyncStackTraceDepth']);
     answer!();
     expect((await reply).result).toEqual({ debuggerId: debuggerOf(page).debuggerId });
-    expect(page.methods()).toEqual(['Debugger.enable', 'Debugger.setBreakpointsActive', 'Debugger.setPauseOnDebuggerStatements']);
+    await next;
+    // The client sees the answers in the order of its commands.
+    expect(page.client.received.filter((m) => m.id !== undefined).map((m) => m.id)).toEqual([(await reply).id, (await next).id]);
+  });
+
+  it('answers pausing on no exception itself until another state was asked for', async () => {
+    page = await linkedAdaptor();
+    expect((await page.client.request('Debugger.setPauseOnExceptions', { state: 'none' })).result).toEqual({});
+    expect(page.methods()).toEqual([]);
+    await page.client.request('Debugger.setPauseOnExceptions', { state: 'all' });
+    await page.client.request('Debugger.setPauseOnExceptions', { state: 'none' });
+    expect(page.peer.commandsFor('Debugger.setPauseOnExceptions').map((c) => c.params)).toEqual([{ state: 'all' }, { state: 'none' }]);
   });
 
   it('takes WebKit\'s refusal of a second enable as the enable it already has', async () => {
@@ -74,7 +86,9 @@ describe('Debugger.enable', () => {
     page.peer.script('Debugger.setBreakpointsActive', { error: { code: -32000, message: 'nope' } });
     const reply = await page.client.request('Debugger.enable');
     expect(reply.error).toEqual({ code: -32000, message: 'Failed to enable Debugger: nope' });
-    expect(page.methods()).not.toContain('Debugger.setPauseOnDebuggerStatements');
+    await settle();
+    // A debugger that failed to start does not pause on debugger statements.
+    expect(page.peer.commandsFor('Debugger.setPauseOnDebuggerStatements').map((c) => c.params)).toEqual([{ enabled: true }, { enabled: false }]);
   });
 });
 

@@ -70,6 +70,8 @@ export class Debugger extends DomainTranslator {
   private breakpointTransition: Promise<void> = Promise.resolve();
   /** The last Debugger.setPauseOnExceptions WebKit accepted, set again on a new WebKit target. */
   private lastPauseOnExceptions: { state: string } | undefined;
+  /** Whether the client ever asked WebKit for a pause-on-exceptions state (answered or not). */
+  private pauseOnExceptionsAskedFor = false;
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -88,6 +90,7 @@ export class Debugger extends DomainTranslator {
     add('target::Debugger.evaluateOnCallFrame', (m) => this.evaluateOnCallFrameResult(m));
     add('target::Debugger.getPossibleBreakpoints', (m) => this.getPossibleBreakpointsResult(m));
     add('target::Debugger.setBreakpoint', (m) => this.setBreakpointResult(m));
+    add('tools::Debugger.setPauseOnExceptions', (m) => this.setPauseOnExceptions(m));
     add('target::Debugger.setPauseOnExceptions', (m) => this.setPauseOnExceptionsResult(m));
     add('target::Debugger.disable', (m) => this.disableResult(m));
     add('target::Debugger.scriptParsed', (m) => this.onScriptParsed(m));
@@ -157,6 +160,18 @@ export class Debugger extends DomainTranslator {
     return { ...message, result: { locations: Array.isArray(locations) ? locations : [] } };
   }
 
+  /** WebKit starts every inspector connection pausing on no exception: until another state was asked for, "none" changes nothing. */
+  private setPauseOnExceptions(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const state = (message.params as { state?: unknown } | undefined)?.state;
+    if (state === 'none' && !this.pauseOnExceptionsAskedFor) {
+      this.adaptor.fireResultToClient(message.id, {});
+      return undefined;
+    }
+    this.pauseOnExceptionsAskedFor = true;
+    return message;
+  }
+
   private setPauseOnExceptionsResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
     if (message && !message.error && message.result !== undefined) {
       const state = (this.adaptor.getParamsFromRequest(message.id) as { state?: unknown } | undefined)?.state;
@@ -189,10 +204,14 @@ export class Debugger extends DomainTranslator {
     const affinity: ClientCommandAffinity = restore ? adaptor.captureDomainRestoreAffinity(id)! : adaptor.captureClientCommandAffinity(id);
     const assertCurrent = () =>
       restore ? adaptor.assertDomainRestoreAffinity(affinity as DomainRestoreAffinity) : adaptor.assertClientCommandAffinity(affinity);
-    // WebKit takes commands in the order sent: activating breakpoints needs nothing of the enable's reply and goes
-    // with it. Pausing on debugger statements waits for both, since a debugger that failed to start must not pause.
+    // WebKit takes commands in the order sent: activating breakpoints and pausing on debugger statements need nothing
+    // of the enable's reply and go with it. A debugger that failed to start is told not to pause again.
     const enabled = adaptor.makeRequest('Debugger.enable', (message.params ?? {}) as Record<string, unknown>);
     const active = adaptor.makeRequest('Debugger.setBreakpointsActive', { active: true });
+    const pauses = adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: true });
+    pauses.catch(() => undefined);
+    // A client's enable has nothing left to send: the next command need not wait for the replies.
+    if (!restore) adaptor.releaseClientDispatch(id, { keepReplyOrder: true });
     try {
       try {
         await enabled;
@@ -205,15 +224,15 @@ export class Debugger extends DomainTranslator {
       assertCurrent();
       await active;
     } catch (error) {
+      adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: false }).catch((rollbackError: unknown) => {
+        this.logger.warn('Debugger.setPauseOnDebuggerStatements.rollbackFailed', describeProtocolError(rollbackError));
+      });
       if (!adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
       this.logger.error('Debugger.enable.failed', describeProtocolError(error));
       throw new CdpError(`Failed to enable Debugger: ${errorMessage(error)}`);
     }
     try {
       assertCurrent();
-      const pauses = adaptor.makeRequest('Debugger.setPauseOnDebuggerStatements', { enabled: true });
-      // A client's enable has nothing left to send: the next command need not wait for the reply.
-      if (!restore) adaptor.releaseClientDispatch(id, { keepReplyOrder: true });
       await pauses;
     } catch (error) {
       this.logger.warn('Debugger.setPauseOnDebuggerStatements.failed', describeProtocolError(error));

@@ -44,7 +44,6 @@ describe('Emulation.setEmulatedMedia', () => {
 
   // Each row: the params, whether WebKit refuses the preference and the media command, what WebKit got, the answer.
   it.each([
-    [{ media: '', features: [{ name: 'prefers-color-scheme', value: '' }] }, true, true, [{ name: 'PrefersColorScheme' }, { media: '' }], {}],
     [{ features: [{ name: 'prefers-color-scheme', value: 'light' }] }, false, false, [{ name: 'PrefersColorScheme', value: 'Light' }, { media: '' }], {}],
     [
       { features: [{ name: 'other', value: '' }, { name: 'prefers-color-scheme', value: 'dark' }] },
@@ -73,6 +72,21 @@ describe('Emulation.setEmulatedMedia', () => {
       expect(reply.result).toEqual(answer);
     }
   });
+});
+
+it('sends nothing for a reset when nothing was emulated, and clears both after an emulation even where WebKit refuses', async () => {
+  page = await linkedAdaptor();
+  const reset = { media: '', features: [{ name: 'prefers-color-scheme', value: '' }] };
+  expect((await page.client.request('Emulation.setEmulatedMedia', reset)).result).toEqual({});
+  expect(page.peer.received).toEqual([]);
+  expect((await page.client.request('Emulation.setEmulatedMedia', { media: 'print' })).result).toEqual({});
+  page.peer.script('Page.overrideUserPreference', REFUSED);
+  page.peer.script('Page.setEmulatedMedia', REFUSED);
+  expect((await page.client.request('Emulation.setEmulatedMedia', reset)).result).toEqual({});
+  expect(sent(page).slice(-2)).toEqual([
+    ['Page.overrideUserPreference', { name: 'PrefersColorScheme' }],
+    ['Page.setEmulatedMedia', { media: '' }],
+  ]);
 });
 
 it('refuses a media feature WebKit has no preference for, and sends nothing', async () => {

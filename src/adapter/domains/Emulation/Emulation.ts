@@ -80,6 +80,8 @@ export function isDeviceMetricsReset(params: Record<string, any>): boolean {
 export class Emulation extends DomainTranslator {
   /** Whether a screen size override may be in force, so that a reset has something to clear. */
   private screenSizeOverridden = false;
+  /** Whether this connection ever asked WebKit to emulate a media type or colour scheme. */
+  private mediaEmulated = false;
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -167,11 +169,18 @@ export class Emulation extends DomainTranslator {
       return undefined;
     }
     const notes: string[] = [];
+    const value = scheme !== undefined && Object.hasOwn(COLOR_SCHEMES, scheme) ? COLOR_SCHEMES[scheme] : undefined;
+    if (!value && media === '' && !this.mediaEmulated) {
+      // Nothing was emulated on this connection (WebKit drops its overrides with the inspector that set them): there
+      // is nothing to clear.
+      this.adaptor.fireResultToClient(message.id, {});
+      return undefined;
+    }
+    this.mediaEmulated = true;
     try {
       // WebKit takes emulated media while its Page domain is off, but applies it only while it is on.
       await this.adaptor.pageDomain.ensureWebKitPageEnabled();
       this.adaptor.assertClientCommandAffinity(affinity);
-      const value = scheme !== undefined && Object.hasOwn(COLOR_SCHEMES, scheme) ? COLOR_SCHEMES[scheme] : undefined;
       // The preference and the media type are independent: both go out at once.
       const sent = Promise.allSettled([
         this.adaptor.makeRequest('Page.overrideUserPreference', value ? { name: 'PrefersColorScheme', value } : { name: 'PrefersColorScheme' }),

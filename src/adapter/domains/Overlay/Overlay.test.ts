@@ -27,13 +27,22 @@ describe('Overlay commands', () => {
     ['Overlay.highlightRect', { x: 1, y: 2, width: 3, height: 4, color: RED }, 'DOM.highlightRect', { x: 1, y: 2, width: 3, height: 4, color: RED }],
     ['Overlay.highlightQuad', { quad: [0, 0, 1, 0, 1, 1, 0, 1] }, 'DOM.highlightQuad', { quad: [0, 0, 1, 0, 1, 1, 0, 1] }],
     ['Overlay.highlightFrame', { frameId: '0.1' }, 'DOM.highlightFrame', { frameId: '0.1' }],
-    ['Overlay.hideHighlight', {}, 'DOM.hideHighlight', {}],
   ])('%s %j goes to WebKit as %s %j under the client id', async (method, params, webkit, webkitParams) => {
     page = await linkedAdaptor();
     page.peer.script(webkit, { error: { code: -32000, message: 'WebKit says no' } });
     const reply = await page.client.request(method, params);
     expect(reply.error).toEqual({ code: -32000, message: 'WebKit says no' });
     expect(sent(page)).toEqual([[webkit, webkitParams]]);
+  });
+
+  it('hides a highlight only once one was asked for, sending nothing before', async () => {
+    page = await linkedAdaptor();
+    expect((await page.client.request('Overlay.hideHighlight')).result).toEqual({});
+    expect(sent(page)).toEqual([]);
+    await page.client.request('Overlay.highlightNode', { nodeId: 3, highlightConfig: {} });
+    page.peer.script('DOM.hideHighlight', { error: { code: -32000, message: 'WebKit says no' } });
+    expect((await page.client.request('Overlay.hideHighlight')).error).toEqual({ code: -32000, message: 'WebKit says no' });
+    expect(sent(page).map(([method]) => method)).toEqual(['DOM.highlightNode', 'DOM.hideHighlight']);
   });
 
   it.each([
@@ -78,6 +87,11 @@ describe('Overlay grid and flex overlays', () => {
     page.peer.received.length = 0;
     expect((await page.client.request('Overlay.setShowGridOverlays', { gridNodeHighlightConfigs: [] })).result).toEqual({});
     expect(sent(page)).toEqual([['DOM.hideGridOverlay', {}]]);
+    // Once all are hidden, hiding them again asks WebKit nothing.
+    page.peer.received.length = 0;
+    expect((await page.client.request('Overlay.setShowGridOverlays', { gridNodeHighlightConfigs: [] })).result).toEqual({});
+    expect((await page.client.request('Overlay.setShowFlexOverlays', { flexNodeHighlightConfigs: [] })).result).toEqual({});
+    expect(sent(page)).toEqual([]);
   });
 
   it('stops at the first flex overlay WebKit refuses and answers with its message', async () => {

@@ -61,6 +61,10 @@ const FLEX: OverlayKind = {
  */
 export class Overlay extends DomainTranslator {
   readonly protocolAdaptor: iOSProtocolAdaptor;
+  /** Whether a highlight or the inspect mode was asked for since the last hide. */
+  private mayHighlight = false;
+  /** The overlay kinds (by their hide command) that may have overlays on the page. */
+  private readonly overlaysShown = new Set<string>();
 
   constructor(adaptor: iOSProtocolAdaptor) {
     super(adaptor);
@@ -78,18 +82,22 @@ export class Overlay extends DomainTranslator {
     );
     add('tools::Overlay.setShowFPSCounter', (m) => this.setShowFPSCounter(m));
     add('tools::Overlay.setPausedInDebuggerMessage', (m) => this.setPausedInDebuggerMessage(m));
-    add('tools::Overlay.highlightFrame', rename('DOM.highlightFrame'));
-    add('tools::Overlay.highlightQuad', rename('DOM.highlightQuad'));
-    add('tools::Overlay.highlightNode', (m) => this.highlightNode(m));
-    add('tools::Overlay.highlightRect', rename('DOM.highlightRect'));
-    add('tools::Overlay.hideHighlight', rename('DOM.hideHighlight'));
+    const highlighting = (filter: Filter): Filter => (m) => {
+      if (m) this.mayHighlight = true;
+      return filter(m);
+    };
+    add('tools::Overlay.highlightFrame', highlighting(rename('DOM.highlightFrame')));
+    add('tools::Overlay.highlightQuad', highlighting(rename('DOM.highlightQuad')));
+    add('tools::Overlay.highlightNode', highlighting((m) => this.highlightNode(m)));
+    add('tools::Overlay.highlightRect', highlighting(rename('DOM.highlightRect')));
+    add('tools::Overlay.hideHighlight', (m) => this.hideHighlight(m));
     // WebKit names the flag `result`; CDP's `show` would be refused as a missing argument.
     add('tools::Overlay.setShowPaintRects', (m) =>
       m ? { ...m, method: 'Page.setShowPaintRects', params: { result: paramsOf(m).show === true } } : undefined,
     );
     add('tools::Overlay.setShowGridOverlays', (m) => this.setShowOverlays(m, GRID));
     add('tools::Overlay.setShowFlexOverlays', (m) => this.setShowOverlays(m, FLEX));
-    add('tools::Overlay.setInspectMode', (m) => this.setInspectMode(m));
+    add('tools::Overlay.setInspectMode', highlighting((m) => this.setInspectMode(m)));
     add('target::Inspector.inspect', (m) => this.onInspectorInspect(m));
   }
 
@@ -107,6 +115,16 @@ export class Overlay extends DomainTranslator {
     if (text === undefined || text === '') this.adaptor.fireResultToClient(message.id, {});
     else this.adaptor.fireErrorToClient(message.id, PAUSED_MESSAGE_REFUSAL);
     return undefined;
+  }
+
+  /** Nothing this connection asked for can be on the page before a highlight or the inspect mode: nothing to hide. */
+  private hideHighlight(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    if (!this.mayHighlight) {
+      this.adaptor.fireResultToClient(message.id, {});
+      return undefined;
+    }
+    return { ...message, method: 'DOM.hideHighlight' };
   }
 
   private highlightNode(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
@@ -135,8 +153,15 @@ export class Overlay extends DomainTranslator {
     const adaptor = this.adaptor;
     const list = paramsOf(message)[kind.list];
     const entries: Record<string, unknown>[] = Array.isArray(list) ? list : [];
+    if (entries.length === 0 && !this.overlaysShown.has(kind.hide)) {
+      // None of this kind was shown by this connection: there is nothing to hide.
+      adaptor.fireResultToClient(message.id, {});
+      return undefined;
+    }
     try {
+      this.overlaysShown.add(kind.hide);
       await adaptor.makeRequest(kind.hide, {});
+      if (entries.length === 0) this.overlaysShown.delete(kind.hide);
       for (const entry of entries) {
         const params = { nodeId: entry?.nodeId, [kind.webkitConfig]: kind.toWebKit(entry?.[kind.config]) } as {
           nodeId: number;

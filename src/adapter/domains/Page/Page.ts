@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-empty-object-type -- WebKit commands without parameters */
+import { readPageLocation } from '../../page-location.js';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
 import type { AdapterClock } from '../../clock.js';
@@ -13,9 +14,16 @@ import {
   DIALOG_SHIM,
   joinBootstrapSources,
   locationAssignment,
-  NAVIGATION_ENTRY_EXPRESSION,
 } from './page-scripts.js';
-import { ensureNativePageEnabled, isAlreadyEnabledError, isNativePageEnabled, noteNativePageDisabled, noteNativePageEnabled } from '../../native-page.js';
+import {
+  ensureNativePageEnabled,
+  isAlreadyEnabledError,
+  isNativePageEnabled,
+  isNativePageEnabledOrUnderWay,
+  noteNativePageDisabled,
+  noteNativePageEnableSent,
+  noteNativePageEnabled,
+} from '../../native-page.js';
 import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { Runtime, type ExecutionContextDescription } from '../Runtime/Runtime.js';
 import { RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT } from '../Runtime/page-scripts.js';
@@ -86,6 +94,9 @@ interface FrameFallbackDocument {
  * document after a process swap synthesized, dialogs that never block the page, new-document scripts combined into
  * WebKit's one bootstrap script, screenshots, the screencast and layout metrics.
  */
+/** WebKit's Page.getResourceTree reply: the tree under frameTree (some builds give the tree itself). */
+export type WebKitResourceTreeReply = { frameTree?: WebKitFrameTree } & WebKitFrameTree;
+
 export class Page extends DomainTranslator {
   readonly protocolAdaptor: iOSProtocolAdaptor;
   readonly bootstrapScripts = new Map<string, string>();
@@ -102,6 +113,18 @@ export class Page extends DomainTranslator {
   private frameFallbackDocument: FrameFallbackDocument | undefined;
   needsProvisionalLifecycleRecovery = false;
   pageEnabled = false;
+  /** The client's Page.getResourceTree commands on their way to WebKit, by id: what Runtime may take its tree from. */
+  private readonly clientResourceTrees = new Map<
+    unknown,
+    {
+      targetGeneration: number;
+      tree: Promise<WebKitResourceTreeReply | undefined>;
+      settle: (tree: WebKitResourceTreeReply | undefined) => void;
+      observers: ((tree: WebKitResourceTreeReply) => void)[];
+    }
+  >();
+  /** The client's Page.enable commands on their way to WebKit, by id: what the other translators wait for. */
+  private readonly clientPageEnableSettles = new Map<unknown, (error?: unknown) => void>();
   lifecycleEventsEnabled = false;
   _screencastSession: ScreencastSession | undefined;
   private readonly clock: AdapterClock;
@@ -122,6 +145,7 @@ export class Page extends DomainTranslator {
     add('tools::Page.stopScreencast', (m) => this.answer(m, () => this._screencastSession?.stop()));
     add('tools::Page.getNavigationHistory', (m) => this.onGetNavigationHistory(m));
     add('tools::Page.getFrameTree', (m) => this.onGetFrameTree(m));
+    add('tools::Page.getResourceTree', (m) => this.onResourceTreeRequest(m));
     add('target::Page.getResourceTree', (m) => this.onResourceTreeReply(m));
     add('tools::Page.getLayoutMetrics', async (m) => this.reply(m, await measureLayoutMetrics(adaptor)));
     add('tools::Page.screencastFrameAck', (m) => this.answer(m, () => this._screencastSession?.acknowledge(m.params?.sessionId)));
@@ -159,7 +183,7 @@ export class Page extends DomainTranslator {
 
   // ---------------------------------------------------------------- enable and disable
 
-  private onEnable(msg: ProtocolMessage): FilterResult {
+  private onEnable(msg: ProtocolMessage): FilterResult | Promise<FilterResult> {
     if (this.adaptor.isDomainRestoreRequest(msg.id)) {
       // The new WebKit target has neither Page enabled nor the shim.
       this.pageEnabled = false;
@@ -173,6 +197,22 @@ export class Page extends DomainTranslator {
       if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
       return this.reply(msg, {});
     }
+    if (isNativePageEnabledOrUnderWay(this.protocolAdaptor)) {
+      // Another translator's enable is on its way: its answer is this one's too.
+      return ensureNativePageEnabled(this.protocolAdaptor).then(
+        () => {
+          if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
+          return this.reply(msg, {});
+        },
+        () => msg,
+      );
+    }
+    // The others wait for this one instead of sending a second.
+    let settle!: (error?: unknown) => void;
+    const settled = new Promise<void>((resolve, reject) => (settle = (error) => (error === undefined ? resolve() : reject(error))));
+    settled.catch(() => undefined);
+    this.clientPageEnableSettles.set(msg.id, settle);
+    noteNativePageEnableSent(this.protocolAdaptor, settled);
     return msg;
   }
 
@@ -180,12 +220,16 @@ export class Page extends DomainTranslator {
     // Enabled on this target already: by the adaptor itself (for Runtime, CSS or an emulation), or on a process
     // swap's new target while it was held. The client's enable has then happened.
     if (msg.error && isAlreadyEnabledError(msg.error)) msg = { id: msg.id, result: {} };
+    const settle = this.clientPageEnableSettles.get(msg.id);
+    this.clientPageEnableSettles.delete(msg.id);
     if (msg.error) {
       // WebKit refused: nothing is enabled there, so the next Page.enable must go to WebKit again.
       this.pageEnabled = false;
+      settle?.(new Error(typeof msg.error.message === 'string' ? msg.error.message : 'Page.enable failed'));
       return msg;
     }
     noteNativePageEnabled(this.protocolAdaptor);
+    settle?.();
     if (this.adaptor.isDomainRestoreRequest(msg.id)) void this.restoreAfterProcessSwap();
     return msg;
   }
@@ -209,6 +253,8 @@ export class Page extends DomainTranslator {
    */
   async ensureWebKitPageEnabled(): Promise<void> {
     if (this.pageEnabled && isNativePageEnabled(this.protocolAdaptor)) return;
+    // WebKit handles commands in order: one sent after a Page.enable finds Page on.
+    if (isNativePageEnabledOrUnderWay(this.protocolAdaptor)) return;
     await ensureNativePageEnabled(this.protocolAdaptor);
   }
 
@@ -424,7 +470,41 @@ export class Page extends DomainTranslator {
     }
   }
 
+  private onResourceTreeRequest(msg: ProtocolMessage): FilterResult {
+    let settle!: (tree: WebKitResourceTreeReply | undefined) => void;
+    const tree = new Promise<WebKitResourceTreeReply | undefined>((resolve) => (settle = resolve));
+    this.clientResourceTrees.set(msg.id, { targetGeneration: this.protocolAdaptor.targetGeneration, tree, settle, observers: [] });
+    return msg;
+  }
+
+  /**
+   * The client's own Page.getResourceTree on its way to WebKit, if one is, for a translator that needs the tree too:
+   * `observer` sees WebKit's tree as the reply arrives (before the messages that follow it are handled), and the
+   * promise settles with it, or with nothing when WebKit refused.
+   */
+  shareClientResourceTree(observer: (tree: WebKitResourceTreeReply) => void): Promise<WebKitResourceTreeReply | undefined> | undefined {
+    const pending = [...this.clientResourceTrees.values()].reverse().find((entry) => entry.targetGeneration === this.protocolAdaptor.targetGeneration);
+    if (!pending) return undefined;
+    pending.observers.push(observer);
+    return pending.tree;
+  }
+
   private onResourceTreeReply(msg: ProtocolMessage): FilterResult {
+    const shared = this.clientResourceTrees.get(msg.id);
+    this.clientResourceTrees.delete(msg.id);
+    if (shared) {
+      const tree = msg.error ? undefined : ((msg.result ?? {}) as WebKitResourceTreeReply);
+      if (tree) {
+        for (const observer of shared.observers) {
+          try {
+            observer(tree);
+          } catch (error) {
+            this.logger.warn('Page.getResourceTree.observerFailed', describeProtocolError(error));
+          }
+        }
+      }
+      shared.settle(tree);
+    }
     if (msg.error) return msg;
     const result = (msg.result ?? {}) as { frameTree?: WebKitFrameTree };
     return { ...msg, result: { frameTree: toCdpFrameResourceTree(result.frameTree, this.mainLoaderId) } };
@@ -448,23 +528,9 @@ export class Page extends DomainTranslator {
   private async onGetNavigationHistory(msg: ProtocolMessage): Promise<undefined> {
     const empty: Protocol.Page.GetNavigationHistoryResponse = { currentIndex: 0, entries: [] };
     try {
-      const request = this.adaptor.evaluateOrThrow(
-        { expression: NAVIGATION_ENTRY_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true },
-        { context: 'Page.getNavigationHistory' },
-      );
+      const request = readPageLocation(this.protocolAdaptor, 'Page.getNavigationHistory');
       this.adaptor.releaseClientDispatch(msg.id, { keepReplyOrder: true });
-      const reply = await request;
-      if (!reply?.result) return this.reply(msg, empty);
-      const value = reply.result.value;
-      let url = typeof value === 'string' ? value : '';
-      let title = '';
-      try {
-        const entry = JSON.parse(String(value)) as { href?: unknown; title?: unknown };
-        url = text(entry?.href);
-        title = text(entry?.title);
-      } catch {
-        // Not JSON: the value is the URL.
-      }
+      const { url, title } = await request;
       const entries: Protocol.Page.NavigationEntry[] = [{ id: 0, url, userTypedURL: url, title, transitionType: 'link' }];
       return this.reply(msg, { currentIndex: 0, entries });
     } catch (error) {

@@ -51,8 +51,6 @@ export function locationAssignment(url: string): string {
   return `window.location.assign(${JSON.stringify(url)})`;
 }
 
-export const NAVIGATION_ENTRY_EXPRESSION = 'JSON.stringify({ href: String(location.href), title: String(document.title) })';
-
 /** "<width>,<height>" of the viewport in CSS pixels; the screen's size stands in for a viewport not laid out yet. */
 export const VIEWPORT_SIZE_EXPRESSION =
   '(window.innerWidth > 0 ? window.innerWidth : screen.width) + "," + (window.innerHeight > 0 ? window.innerHeight : screen.height)';

@@ -47,19 +47,25 @@ async function enabledPage(): Promise<LinkedAdaptor> {
 }
 
 describe('Runtime execution contexts', () => {
-  it('sends the console and page enables and the frame tree request before any of them is answered', async () => {
+  it('sends the page and console enables, the frame tree request and Runtime.enable before any is answered, and lets the next command go', async () => {
     page = await linkedAdaptor();
     const held: (() => void)[] = [];
     const hold = (reply: ScriptedReply) => () => new Promise<ScriptedReply>((resolve) => held.push(() => resolve(reply)));
     page.peer.script('Console.enable', hold({ result: {} }));
     page.peer.script('Page.enable', hold({ result: {} }));
     page.peer.script('Page.getResourceTree', hold(RESOURCE_TREE));
+    page.peer.script('Runtime.enable', hold({ result: {} }));
+    page.peer.script('DOM.getDocument', { result: { root: { nodeId: 1, nodeType: 9, nodeName: '#document' } } });
     const reply = page.client.request('Runtime.enable');
+    const next = page.client.request('DOM.getDocument');
     await settle();
-    expect([...page.methods()].sort()).toEqual(['Console.enable', 'Page.enable', 'Page.getResourceTree']);
+    expect(page.methods()).toEqual(['Page.enable', 'Page.getResourceTree', 'Console.enable', 'Runtime.enable', 'DOM.getDocument']);
+    // The client still sees the replies in the order of its commands.
+    expect(page.client.received.filter((m) => m.id !== undefined)).toEqual([]);
     for (const release of held) release();
-    await reply;
-    expect(page.methods().slice(3, 4)).toEqual(['Runtime.enable']);
+    const [first, second] = await Promise.all([reply, next]);
+    const order = page.client.received.filter((m) => m.id !== undefined).map((m) => m.id);
+    expect(order).toEqual([first.id, second.id]);
   });
 
   it("enables WebKit's Page first, announces each context once with its frame's origin, then answers", async () => {

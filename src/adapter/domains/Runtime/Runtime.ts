@@ -75,6 +75,7 @@ interface SettlingOptions {
 }
 
 /** Options of CDP's Runtime.evaluate that WebKit cannot honour, in the order that names a refusal. */
+const noop = (): void => undefined;
 const REFUSED_EVALUATE_OPTIONS: readonly { name: string; refused: (params: Record<string, unknown>) => boolean }[] = [
   { name: 'throwOnSideEffect', refused: (p) => p.throwOnSideEffect === true },
   { name: 'timeout', refused: (p) => p.timeout !== undefined },
@@ -160,6 +161,8 @@ export class Runtime extends DomainTranslator {
   /** Set by a reset for a new main document, cleared once that document is under way. */
   private resetForNewDocument = false;
   nativeRuntimeState: NativeRuntimeState = Object.freeze({ enabled: false });
+  /** Settles when the Runtime.enable or Runtime.disable under way has its answer. */
+  private runtimeSwitch: Promise<void> = Promise.resolve();
   readonly protocolAdaptor: iOSProtocolAdaptor;
   lastPageExecutionContextId: number | undefined;
   private readonly subscriptions: ConsoleSubscriptions;
@@ -233,22 +236,35 @@ export class Runtime extends DomainTranslator {
     if (!message) return undefined;
     const adaptor = this.adaptor;
     const id = message.id as number;
+    // An enable or disable still on its way decides the state this one starts from.
+    await this.runtimeSwitch;
     const prior = this.nativeRuntimeState;
     const affinity = captureConsoleSubscriptionAffinity(adaptor, id);
     let acquisition: ConsoleSubscriptionChange | undefined;
     let transition: NativeRuntimeState | undefined;
+    let switched!: () => void;
+    this.runtimeSwitch = new Promise<void>((resolve) => (switched = resolve));
     try {
-      // The console and the page need nothing of each other and go out together; Runtime.enable waits for the frame
-      // tree, since the contexts it announces carry their frames' origins.
-      const [consoleOutcome] = await Promise.allSettled([this.subscriptions.enable('Runtime', affinity), this.prepareNativePage(affinity)]);
-      if (consoleOutcome.status === 'rejected') throw consoleOutcome.reason;
-      acquisition = consoleOutcome.value;
+      // Nothing here waits for a reply before the next command goes out: WebKit answers in order, so the frame tree
+      // (whose origins the announced contexts carry) is learned before the contexts of Runtime.enable arrive, and
+      // the console is on before them too.
+      let consoleSent!: () => void;
+      const sent = new Promise<void>((resolve) => (consoleSent = resolve));
+      const consoleChange = this.subscriptions.enable('Runtime', affinity, consoleSent);
+      const page = this.prepareNativePage(affinity);
+      await Promise.race([sent, consoleChange.then(noop, noop)]);
       assertConsoleSubscriptionAffinity(adaptor, affinity);
-      await adaptor.makeRequest('Runtime.enable', {});
-      if (!prior.enabled && this.nativeRuntimeState === prior && adaptor.isNativeTargetProvenanceCurrent(affinity)) {
+      const enable = adaptor.makeRequest('Runtime.enable', {});
+      // Only the replies are left to wait for: the commands after this one need not.
+      adaptor.releaseClientDispatch(id, { keepReplyOrder: true });
+      const [consoleOutcome, , enableOutcome] = await Promise.allSettled([consoleChange, page, enable]);
+      if (consoleOutcome.status === 'fulfilled') acquisition = consoleOutcome.value;
+      if (enableOutcome.status === 'fulfilled' && !prior.enabled && this.nativeRuntimeState === prior && adaptor.isNativeTargetProvenanceCurrent(affinity)) {
         transition = Object.freeze({ enabled: true });
         this.nativeRuntimeState = transition;
       }
+      if (consoleOutcome.status === 'rejected') throw consoleOutcome.reason;
+      if (enableOutcome.status === 'rejected') throw enableOutcome.reason;
       assertConsoleSubscriptionAffinity(adaptor, affinity);
       this.installRafFallback();
     } catch (error) {
@@ -269,6 +285,8 @@ export class Runtime extends DomainTranslator {
       }
       if (!adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
       throw error;
+    } finally {
+      switched();
     }
     // The client gets the enable's reply first and the replayed announcements after it.
     const timer = setTimeout(() => {
@@ -287,6 +305,7 @@ export class Runtime extends DomainTranslator {
     if (!message) return undefined;
     const adaptor = this.adaptor;
     const id = message.id as number;
+    await this.runtimeSwitch;
     const prior = this.nativeRuntimeState;
     const affinity = captureConsoleSubscriptionAffinity(adaptor, id);
     let release: ConsoleSubscriptionChange | undefined;
@@ -334,7 +353,16 @@ export class Runtime extends DomainTranslator {
   private async prepareNativePage(affinity: Affinity): Promise<void> {
     // WebKit answers the tree after the enable sent before it: both go out at once.
     const pageEnabled = ensureNativePageEnabled(this.protocolAdaptor);
-    const treeRequest = this.adaptor.makeRequest('Page.getResourceTree', {});
+    const generation = this.contextGeneration;
+    // Learned as the reply arrives, before the contexts that WebKit announces after it are handled.
+    const learn = (tree: { frameTree?: WebKitFrameTree } & WebKitFrameTree) => {
+      if (this.isContextCurrent(affinity) && this.contextGeneration === generation) this.learnFrameOrigins(tree?.frameTree ?? tree);
+    };
+    // The client's own request for the tree, when one is on its way, serves as well as another.
+    const shared = this.adaptor.pageDomain.shareClientResourceTree(learn);
+    const treeRequest = shared
+      ? shared.then((tree) => tree ?? this.adaptor.makeRequest('Page.getResourceTree', {}))
+      : this.adaptor.makeRequest('Page.getResourceTree', {}, undefined, { onResult: (tree) => learn(tree as Parameters<typeof learn>[0]) });
     try {
       try {
         await pageEnabled;

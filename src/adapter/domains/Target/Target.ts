@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readPageLocation } from '../../page-location.js';
 import type { Protocol } from 'devtools-protocol';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { iOSProtocolAdaptor } from '../../iOSProtocolAdaptor.js';
@@ -48,7 +49,6 @@ const NO_SESSION = 'No session with given id';
 /** What a command handler returns when it has answered the client itself. */
 const ANSWERED = Symbol('answered');
 const NO_TARGET = 'No target with given id found';
-const PAGE_INFO_EXPRESSION = '({ url: String(location.href), title: String(document.title) })';
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -77,6 +77,8 @@ export class Target extends DomainTranslator {
   hasConfiguredPauseOnStart = false;
   /** Whether WebKit holds every new target (the root connection asks it to, so that process swaps lose nothing). */
   holdsNewTargets = false;
+  /** The last Target.setPauseOnStart sent: its value and its answer. */
+  private pauseOnStartRequest: { value: boolean; settled: Promise<void> } | undefined;
   /** The page's address and title, which WebKit's target records lack. */
   pageInfo = { url: '', title: '' };
   private pageInfoGeneration = 0;
@@ -220,13 +222,9 @@ export class Target extends DomainTranslator {
   async refreshPageInfo(): Promise<void> {
     const generation = ++this.pageInfoGeneration;
     try {
-      const reply = await this.adaptor.evaluateOrThrow(
-        { expression: PAGE_INFO_EXPRESSION, returnByValue: true, doNotPauseOnExceptionsAndMuteConsole: true, saveResult: false },
-        { context: 'Target page info' },
-      );
+      const info = await readPageLocation(this.adaptor, 'Target page info');
       if (generation !== this.pageInfoGeneration) return;
-      const info = (reply.result?.value ?? {}) as { url?: unknown; title?: unknown };
-      this.updatePageInfo({ url: typeof info.url === 'string' ? info.url : this.pageInfo.url, title: typeof info.title === 'string' ? info.title : '' });
+      this.updatePageInfo({ url: info.url !== '' ? info.url : this.pageInfo.url, title: info.title });
     } catch (error) {
       this.logger.debug('Target.pageInfo.failed', describeProtocolError(error));
     }
@@ -347,6 +345,23 @@ export class Target extends DomainTranslator {
     record.isPaused = false;
   }
 
+  /**
+   * Sets WebKit's pause-on-start, once per value: a request for the value last asked for (answered or on its way)
+   * takes that request's answer instead of sending another.
+   */
+  private setPauseOnStart(pauseOnStart: boolean): Promise<void> {
+    const last = this.pauseOnStartRequest;
+    if (last && last.value === pauseOnStart) return last.settled;
+    const settled = this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart }).then(() => undefined);
+    const request = { value: pauseOnStart, settled };
+    this.pauseOnStartRequest = request;
+    settled.catch(() => {
+      // WebKit's setting is not known after a refusal: the next request goes out whatever it asks.
+      if (this.pauseOnStartRequest === request) this.pauseOnStartRequest = undefined;
+    });
+    return settled;
+  }
+
   private enableWorkers(): Promise<void> {
     if (this.workersEnabled) return Promise.resolve();
     if (this.workersEnabling) return this.workersEnabling;
@@ -459,7 +474,10 @@ export class Target extends DomainTranslator {
       this.discoveredTargetIds.clear();
       return {};
     }
-    await this.ensurePageInfo();
+    const info = this.ensurePageInfo();
+    // What is left waits on the page only to tell the client: the next command need not wait for it.
+    this.adaptor.releaseClientDispatch(command.id, { keepReplyOrder: true });
+    await info;
     for (const record of this.announceableTargets()) this.discover(record);
     await this.enableWorkers();
     return {};
@@ -471,7 +489,14 @@ export class Target extends DomainTranslator {
     const waitForDebugger = autoAttach && params.waitForDebuggerOnStart === true;
     const filter = parseFilter(params.filter) ?? DEFAULT_FILTER;
     const onRoot = this.adaptor.sessionPrefix === '';
-    if (onRoot) await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: waitForDebugger || this.holdsNewTargets });
+    if (onRoot) {
+      const pausing = this.setPauseOnStart(waitForDebugger || this.holdsNewTargets);
+      // With no target but the page there is nothing to resume or attach: only the answer is left to wait for.
+      if (this.announceableTargets().every((record) => this.isRootTarget(record))) {
+        this.adaptor.releaseClientDispatch(command.id, { keepReplyOrder: true });
+      }
+      await pausing;
+    }
     this.hasConfiguredPauseOnStart = true;
     try {
       const stillHeld = (record: TargetRecord) =>
@@ -484,7 +509,7 @@ export class Target extends DomainTranslator {
     } catch (error) {
       if (onRoot) {
         try {
-          await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: this.waitForDebuggerOnStart || this.holdsNewTargets });
+          await this.setPauseOnStart(this.waitForDebuggerOnStart || this.holdsNewTargets);
         } catch (restoreError) {
           this.logger.warn('Target.setAutoAttach.restorePauseOnStartFailed', describeProtocolError(restoreError));
         }
@@ -630,7 +655,7 @@ export class Target extends DomainTranslator {
     this.holdsNewTargets = true;
     this.hasConfiguredPauseOnStart = true;
     try {
-      await this.adaptor.makeRequest('Target.setPauseOnStart', { pauseOnStart: true });
+      await this.setPauseOnStart(true);
     } catch (error) {
       this.holdsNewTargets = false;
       this.logger.warn('Target.holdNewTargets.failed', describeProtocolError(error));

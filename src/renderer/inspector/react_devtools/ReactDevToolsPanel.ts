@@ -12,16 +12,12 @@ import {
   IDLE_POLL_INTERVAL_MS,
   REACT_DETECTION_EXPRESSION,
 } from './reactDevToolsTargetBootstrap.js';
+import { buildPanelElements, WAITING_TEXT } from './panelElements.js';
 import { errorMessage, type ConsoleCall, type ReactDevToolsTarget, type Unsubscribe } from './ReactDevToolsTarget.js';
 
+export { WAITING_STEPS, WAITING_TEXT } from './panelElements.js';
+
 export const PANEL_NAME = 'react-devtools';
-export const WAITING_TEXT = 'Waiting for React...';
-/** What to do while no React is found; the same for every target, iOS, Android or a desktop browser. */
-export const WAITING_STEPS = [
-  'Open a React application in the page or web view you are debugging',
-  'Refresh the page',
-  'React DevTools will connect automatically',
-] as const;
 export const BACKEND_UNAVAILABLE_MESSAGE = 'React DevTools backend bundle is unavailable';
 export const NO_REGISTRATION_MESSAGE = 'This connection cannot install the React hook before page scripts';
 export const FRAME_LOAD_FAILED_MESSAGE = 'Could not load the React DevTools frontend';
@@ -35,8 +31,6 @@ export const CONNECT_ATTEMPTS = 3;
 export const MAX_DRAIN_FAILURES = 3;
 /** Front ends rebuilt without a read that saw the backend ready, before the error is shown instead. */
 export const MAX_RECOVERIES = 3;
-
-const BACKGROUND = '#242424';
 
 export interface FetchedResource {
   ok: boolean;
@@ -56,11 +50,6 @@ export interface ReactDevToolsPanelOptions {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-const REACT_LOGO_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="-11.5 -10.232 23 20.463" width="64" height="64" aria-hidden="true">' +
-  '<circle r="2.05" fill="#61dafb"/><g stroke="#61dafb" fill="none"><ellipse rx="11" ry="4.2"/>' +
-  '<ellipse rx="11" ry="4.2" transform="rotate(60)"/><ellipse rx="11" ry="4.2" transform="rotate(120)"/></g></svg>';
 
 export class ReactDevToolsPanel {
   // Target side.
@@ -98,11 +87,11 @@ export class ReactDevToolsPanel {
   private readonly _createConnection: (target: ReactDevToolsTarget, connectionId: string) => ReactDevToolsConnectionLike;
 
   // The view.
-  _container!: HTMLElement;
-  _waitingView!: HTMLElement;
-  _statusLine!: HTMLElement;
-  _detailsLine!: HTMLElement;
-  _frontendContainer!: HTMLElement;
+  _container: HTMLElement;
+  _waitingView: HTMLElement;
+  _statusLine: HTMLElement;
+  _detailsLine: HTMLElement;
+  _frontendContainer: HTMLElement;
 
   constructor(options: ReactDevToolsPanelOptions) {
     this.element = options.element;
@@ -112,67 +101,15 @@ export class ReactDevToolsPanel {
     this._fetchResource = options.fetchResource ?? ((url) => options.window.fetch(url));
     this._loadResource = options.loadResource ?? (() => Promise.reject(new Error(BACKEND_UNAVAILABLE_MESSAGE)));
     this._createConnection = options.createConnection ?? ((target, id) => new ReactDevToolsConnection(target, id));
-    this._createUI();
+    const view = buildPanelElements(options.element);
+    this._container = view.container;
+    this._waitingView = view.waitingView;
+    this._statusLine = view.statusLine;
+    this._detailsLine = view.detailsLine;
+    this._frontendContainer = view.frontendContainer;
   }
 
   // ---- The view ----
-
-  _createUI(): void {
-    const doc = this._document;
-    this._container = doc.createElement('div');
-    this._container.className = 'react-devtools-panel';
-    this._container.style.cssText =
-      `display: flex; flex-direction: column; flex: auto; width: 100%; height: 100%; min-height: 0; background: ${BACKGROUND}; color: #e8e8e8;`;
-    this._createWaitingUI();
-    this._frontendContainer = doc.createElement('div');
-    this._frontendContainer.className = 'react-devtools-frontend';
-    this._frontendContainer.style.cssText = 'flex: auto; position: relative; min-height: 0; display: none;';
-    this._container.append(this._waitingView, this._frontendContainer);
-    this.element.append(this._container);
-  }
-
-  _createWaitingUI(): void {
-    const doc = this._document;
-    const view = doc.createElement('div');
-    view.className = 'react-devtools-waiting';
-    view.style.cssText =
-      'flex: auto; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 10px; padding: 24px; text-align: center; font-family: system-ui, sans-serif;';
-    const logo = doc.createElement('div');
-    logo.className = 'react-devtools-logo';
-    logo.innerHTML = REACT_LOGO_SVG;
-    const title = doc.createElement('div');
-    title.className = 'react-devtools-title';
-    title.textContent = 'React DevTools';
-    title.style.cssText = 'font-size: 18px; font-weight: 600;';
-    this._statusLine = doc.createElement('div');
-    this._statusLine.className = 'react-devtools-status';
-    this._statusLine.textContent = WAITING_TEXT;
-    this._detailsLine = doc.createElement('div');
-    this._detailsLine.className = 'react-devtools-details';
-    this._detailsLine.style.cssText = 'font-family: monospace; font-size: 11px; color: #9a9a9a; min-height: 1em;';
-    const help = doc.createElement('div');
-    help.className = 'react-devtools-help';
-    help.style.cssText = 'margin-top: 12px; padding: 12px 16px; border: 1px solid #3a3a3a; border-radius: 6px; text-align: left;';
-    const heading = doc.createElement('div');
-    heading.textContent = 'To inspect React components:';
-    heading.style.cssText = 'font-weight: 600; margin-bottom: 6px;';
-    const steps = doc.createElement('ol');
-    steps.style.cssText = 'margin: 0; padding-left: 20px; line-height: 1.6;';
-    for (const text of WAITING_STEPS) {
-      const item = doc.createElement('li');
-      if (text === 'Refresh the page') {
-        const strong = doc.createElement('strong');
-        strong.textContent = text;
-        item.append(strong);
-      } else {
-        item.textContent = text;
-      }
-      steps.append(item);
-    }
-    help.append(heading, steps);
-    view.append(logo, title, this._statusLine, this._detailsLine, help);
-    this._waitingView = view;
-  }
 
   _showWaitingView(): void {
     this._waitingView.style.display = 'flex';
