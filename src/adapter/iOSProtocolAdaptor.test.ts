@@ -352,4 +352,17 @@ describe('what several commands need of WebKit at once', () => {
       page.close();
     }
   });
+
+  it('answers a release as it goes out, and leaves a malformed one to WebKit', async () => {
+    const page = await linkedAdaptor();
+    try {
+      page.peer.script('Runtime.releaseObject', () => new Promise(() => undefined));
+      expect((await page.client.request('Runtime.releaseObject', { objectId: '{"injectedScriptId":1,"id":2}' })).result).toEqual({});
+      expect(page.peer.commandsFor('Runtime.releaseObject').map((c) => c.params)).toEqual([{ objectId: '{"injectedScriptId":1,"id":2}' }]);
+      page.peer.script('Runtime.releaseObject', { error: { code: -32602, message: "Missing parameter 'objectId'" } });
+      expect((await page.client.request('Runtime.releaseObject', {})).error).toEqual({ code: -32602, message: "Missing parameter 'objectId'" });
+    } finally {
+      page.close();
+    }
+  });
 });

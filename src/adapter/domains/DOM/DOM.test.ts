@@ -107,8 +107,10 @@ describe('DOM node identity', () => {
     page.peer.script('Runtime.callFunctionOn', { result: { result: { type: 'object', value: { nodeType: 1, nodeName: 'P', localName: 'p', childNodeCount: 1 } } } });
     const reply = page.client.request('DOM.describeNode', { objectId: handle(1, 3) });
     await settle();
+    // No document was handed out yet: it goes out with the push.
     expect(traffic(page)).toEqual([
       ['Runtime.callFunctionOn', expect.objectContaining({ objectId: handle(1, 3), returnByValue: true })],
+      ['DOM.getDocument', {}],
       ['DOM.requestNode', { objectId: handle(1, 3) }],
     ]);
     answer!();
@@ -198,15 +200,14 @@ it('answers node id 0 for a selector that matches nothing, where WebKit leaves t
 });
 
 describe('DOM commands rewritten for WebKit', () => {
-  it('focuses a handle before any document: requestNode, getDocument, requestNode, then focus by node id', async () => {
+  it('focuses a handle before any document: getDocument with requestNode, then focus by node id', async () => {
     page = await linkedAdaptor();
-    let pushes = 0;
-    page.peer.script('DOM.requestNode', () => (++pushes === 1 ? { error: { code: -32000, message: 'No document' } } : { result: { nodeId: 14 } }));
-    page.peer.script('DOM.getDocument', { result: { root: { nodeId: 1 } } });
+    let documents = 0;
+    page.peer.script('DOM.requestNode', () => (documents === 0 ? { error: { code: -32000, message: 'No document' } } : { result: { nodeId: 14 } }));
+    page.peer.script('DOM.getDocument', () => (++documents, { result: { root: { nodeId: 1 } } }));
     const reply = await page.client.request('DOM.focus', { objectId: handle(1, 2) });
     expect(reply).toEqual({ id: reply.id, result: {} });
     expect(traffic(page)).toEqual([
-      ['DOM.requestNode', { objectId: handle(1, 2) }],
       ['DOM.getDocument', {}],
       ['DOM.requestNode', { objectId: handle(1, 2) }],
       ['DOM.focus', { nodeId: 14 }],
@@ -263,7 +264,7 @@ describe('DOM commands rewritten for WebKit', () => {
       code: -32000,
       message: 'DOM.focus could not materialize objectId as a DOM node: Object id is not a node (code -32000)',
     });
-    expect(page.methods()).toEqual(['DOM.requestNode', 'DOM.getDocument', 'DOM.requestNode']);
+    expect(page.methods()).toEqual(['DOM.getDocument', 'DOM.requestNode']);
   });
 
   it.each([

@@ -97,9 +97,10 @@ export function getBaseName(path: unknown): string {
 }
 
 /**
- * Turns an object handle into a node id. WebKit can push a node only into a document it has handed out, so when the
- * first `DOM.requestNode` fails the document is requested (through the document-root record, which tells a client
- * holding node ids that they were renumbered) and the push is tried once more.
+ * Turns an object handle into a node id. WebKit can push a node only into a document it has handed out, so the
+ * document is requested (through the document-root record, which tells a client holding node ids that they were
+ * renumbered) with the push when none was handed out, or when the first `DOM.requestNode` fails, and the push is
+ * tried once more.
  */
 export async function materializeNodeIdForObjectId(
   adaptor: iOSProtocolAdaptor,
@@ -107,6 +108,23 @@ export async function materializeNodeIdForObjectId(
   method: string,
   affinity?: ClientCommandAffinity,
 ): Promise<number> {
+  const root = documentRoot(adaptor);
+  if (root.rootNodeId === undefined && !root.clientHoldsNodeIds) {
+    // WebKit holds no document to push the node into, and asking for one renumbers nothing anyone holds: the
+    // document and the push go out together (WebKit takes them in order).
+    const document = root.requestDocument(affinity);
+    const push = adaptor.makeRequest('DOM.requestNode', { objectId });
+    push.catch(() => undefined);
+    try {
+      await document;
+      if (affinity) adaptor.assertClientCommandAffinity(affinity);
+      const { nodeId } = await push;
+      if (isValidNodeId(nodeId)) return nodeId;
+      throw new Error('DOM.requestNode returned no valid nodeId after document materialization');
+    } catch (error) {
+      throw new Error(`${method} could not materialize objectId as a DOM node: ${describeProtocolError(error)}`);
+    }
+  }
   let firstFailure: unknown;
   try {
     const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId });
@@ -117,7 +135,6 @@ export async function materializeNodeIdForObjectId(
   }
   adaptor.logger.debug('materializeNodeIdForObjectId.firstAttempt', method, describeProtocolError(firstFailure));
   if (affinity) adaptor.assertClientCommandAffinity(affinity);
-  const root = documentRoot(adaptor);
   if (root.rootNodeId !== undefined) {
     // WebKit already holds a document, so the handle is no node of it. Asking again would only renumber the nodes
     // the client holds (the Event Listeners pane asks for the window, for one) and make it reload its whole tree.

@@ -55,7 +55,7 @@ describe('DOM geometry', () => {
     const client = handle(9);
     await page.client.request('DOM.getBoxModel', { objectId: client });
     await settle();
-    expect(page.methods().slice(0, 2)).toEqual(['DOM.requestNode', 'Runtime.callFunctionOn']);
+    expect(page.methods().slice(0, 3)).toEqual(['DOM.getDocument', 'DOM.requestNode', 'Runtime.callFunctionOn']);
     expect(released(page)).toEqual([RECT]);
     page.peer.script('CSS.getComputedStyleForNode', { error: { code: -32000, message: 'Missing node for given nodeId' } });
     expect((await page.client.request('DOM.getBoxModel', { nodeId: 4 })).error).toEqual({ code: -32000, message: 'Could not compute BoxModel' });

@@ -103,7 +103,7 @@ describe('DOMDebugger.getEventListeners', () => {
       message: 'getEventListeners failed: DOMDebugger.getEventListeners could not materialize objectId as a DOM node: Object id is not a node (code -32000)',
     });
     // The handle is not the window either, whose listeners would be listed.
-    expect(page.methods()).toEqual(['DOM.requestNode', 'DOM.getDocument', 'DOM.requestNode', 'Runtime.callFunctionOn']);
+    expect(page.methods()).toEqual(['DOM.getDocument', 'DOM.requestNode', 'Runtime.callFunctionOn']);
   });
 
   it("gives each listener its handler, found in the page at its place among its type's, and lists the window's", async () => {

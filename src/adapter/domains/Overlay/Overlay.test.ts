@@ -155,7 +155,7 @@ describe("WebKit's inspect event", () => {
     inspect(page, { type: 'object', objectId: HANDLE }, { copyToClipboard: true });
     await settle();
     expect(page.client.events()).toEqual([]);
-    expect(page.methods()).toEqual(['DOM.requestNode', 'DOM.getDocument', 'DOM.requestNode', 'Runtime.releaseObject']);
+    expect(page.methods()).toEqual(['DOM.getDocument', 'DOM.requestNode', 'Runtime.releaseObject']);
   });
 
   it('sends nothing once the page target that picked the node is gone', async () => {

@@ -113,7 +113,7 @@ export class Page extends DomainTranslator {
   private frameFallbackDocument: FrameFallbackDocument | undefined;
   needsProvisionalLifecycleRecovery = false;
   pageEnabled = false;
-  /** The client's Page.getResourceTree commands on their way to WebKit, by id: what Runtime may take its tree from. */
+  /** The frame tree requests on their way to WebKit for the client (its own, or for its Page.getFrameTree): what Runtime may take its tree from. */
   private readonly clientResourceTrees = new Map<
     unknown,
     {
@@ -471,14 +471,35 @@ export class Page extends DomainTranslator {
   }
 
   private onResourceTreeRequest(msg: ProtocolMessage): FilterResult {
-    let settle!: (tree: WebKitResourceTreeReply | undefined) => void;
-    const tree = new Promise<WebKitResourceTreeReply | undefined>((resolve) => (settle = resolve));
-    this.clientResourceTrees.set(msg.id, { targetGeneration: this.protocolAdaptor.targetGeneration, tree, settle, observers: [] });
+    this.noteResourceTreeUnderWay(msg.id);
     return msg;
   }
 
+  private noteResourceTreeUnderWay(key: unknown): void {
+    let settle!: (tree: WebKitResourceTreeReply | undefined) => void;
+    const tree = new Promise<WebKitResourceTreeReply | undefined>((resolve) => (settle = resolve));
+    this.clientResourceTrees.set(key, { targetGeneration: this.protocolAdaptor.targetGeneration, tree, settle, observers: [] });
+  }
+
+  /** Hands WebKit's answer to a tree request under way to those who share it; nothing when WebKit refused. */
+  private settleResourceTree(key: unknown, tree: WebKitResourceTreeReply | undefined): void {
+    const shared = this.clientResourceTrees.get(key);
+    this.clientResourceTrees.delete(key);
+    if (!shared) return;
+    if (tree) {
+      for (const observer of shared.observers) {
+        try {
+          observer(tree);
+        } catch (error) {
+          this.logger.warn('Page.getResourceTree.observerFailed', describeProtocolError(error));
+        }
+      }
+    }
+    shared.settle(tree);
+  }
+
   /**
-   * The client's own Page.getResourceTree on its way to WebKit, if one is, for a translator that needs the tree too:
+   * A frame tree request made for the client on its way to WebKit, if one is, for a translator that needs the tree too:
    * `observer` sees WebKit's tree as the reply arrives (before the messages that follow it are handled), and the
    * promise settles with it, or with nothing when WebKit refused.
    */
@@ -490,21 +511,7 @@ export class Page extends DomainTranslator {
   }
 
   private onResourceTreeReply(msg: ProtocolMessage): FilterResult {
-    const shared = this.clientResourceTrees.get(msg.id);
-    this.clientResourceTrees.delete(msg.id);
-    if (shared) {
-      const tree = msg.error ? undefined : ((msg.result ?? {}) as WebKitResourceTreeReply);
-      if (tree) {
-        for (const observer of shared.observers) {
-          try {
-            observer(tree);
-          } catch (error) {
-            this.logger.warn('Page.getResourceTree.observerFailed', describeProtocolError(error));
-          }
-        }
-      }
-      shared.settle(tree);
-    }
+    this.settleResourceTree(msg.id, msg.error ? undefined : ((msg.result ?? {}) as WebKitResourceTreeReply));
     if (msg.error) return msg;
     const result = (msg.result ?? {}) as { frameTree?: WebKitFrameTree };
     return { ...msg, result: { frameTree: toCdpFrameResourceTree(result.frameTree, this.mainLoaderId) } };
@@ -513,7 +520,12 @@ export class Page extends DomainTranslator {
   private async onGetFrameTree(msg: ProtocolMessage): Promise<undefined> {
     let frameTree: Protocol.Page.FrameTree;
     try {
-      const request = this.adaptor.makeRequest('Page.getResourceTree', {});
+      const key = Symbol('Page.getFrameTree');
+      this.noteResourceTreeUnderWay(key);
+      const request = this.adaptor.makeRequest('Page.getResourceTree', {}, undefined, {
+        onResult: (tree) => this.settleResourceTree(key, tree as WebKitResourceTreeReply),
+      });
+      request.catch(() => this.settleResourceTree(key, undefined));
       // Only the reply's translation is left: the next command need not wait for it.
       this.adaptor.releaseClientDispatch(msg.id, { keepReplyOrder: true });
       const reply = (await request) as { frameTree?: WebKitFrameTree } & WebKitFrameTree;

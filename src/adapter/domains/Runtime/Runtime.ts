@@ -194,6 +194,7 @@ export class Runtime extends DomainTranslator {
     add('tools::Runtime.addBinding', (m) => this.addBinding(m));
     add('tools::Runtime.removeBinding', (m) => this.removeBinding(m));
     add('tools::Runtime.releaseObjectGroup', (m) => this.forgetReceiversOfGroup(m));
+    add('tools::Runtime.releaseObject', (m) => this.releaseObject(m));
     add('target::Runtime.evaluate', (m) => this.evaluateResult(m));
     add('target::Runtime.awaitPromise', (m) => this.evaluateResult(m));
     add('target::Runtime.callFunctionOn', (m) => this.callFunctionOnResult(m));
@@ -1097,6 +1098,22 @@ export class Runtime extends DomainTranslator {
       this.globalReceivers.set(receiverKey(contextId, objectGroup), { objectId, targetGeneration, contextGeneration });
     }
     return objectId;
+  }
+
+  /**
+   * WebKit answers every release with success, a handle it does not know included, and takes commands in order: the
+   * client has its answer as the release goes out instead of a round trip later.
+   */
+  private releaseObject(message: ProtocolMessage | undefined): ProtocolMessage | undefined {
+    if (!message) return undefined;
+    const objectId = (message.params as { objectId?: unknown } | undefined)?.objectId;
+    // WebKit's own refusal of a malformed command says best what is wrong with it.
+    if (typeof objectId !== 'string') return message;
+    this.adaptor.makeRequest('Runtime.releaseObject', { objectId }).catch((error: unknown) => {
+      this.logger.debug('Runtime.releaseObject.failed', describeProtocolError(error));
+    });
+    this.adaptor.fireResultToClient(message.id, {});
+    return undefined;
   }
 
   /** WebKit releases the kept global handles of a group with it. */

@@ -221,8 +221,9 @@ describe('Target auto-attach of workers', () => {
     const reply = await page.client.request('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true });
     expect(reply.error).toEqual({ code: -32000, message: 'not now' });
     const target = targetOf(page);
-    expect([target.autoAttach, target.hasConfiguredPauseOnStart]).toEqual([false, false]);
-    expect(page.peer.commandsFor('Worker.enable')).toEqual([]);
+    expect([target.autoAttach, target.hasConfiguredPauseOnStart, target.workersEnabled]).toEqual([false, false, false]);
+    // The workers' announcements went out with pause-on-start, and are off again.
+    expect(page.methods().filter((m) => m.startsWith('Worker.'))).toEqual(['Worker.enable', 'Worker.disable']);
   });
 
   it('puts pause-on-start back and keeps its settings when a held target cannot be released', async () => {

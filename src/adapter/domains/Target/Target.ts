@@ -362,6 +362,21 @@ export class Target extends DomainTranslator {
     return settled;
   }
 
+  /** Turns off the workers' announcements that `enabling` turned on. */
+  private async disableWorkers(enabling: Promise<void>): Promise<void> {
+    try {
+      await enabling;
+    } catch {
+      return;
+    }
+    try {
+      await this.adaptor.makeRequest('Worker.disable', {});
+      this.workersEnabled = false;
+    } catch (error) {
+      this.logger.warn('Target.setAutoAttach.workerDisableFailed', describeProtocolError(error));
+    }
+  }
+
   private enableWorkers(): Promise<void> {
     if (this.workersEnabled) return Promise.resolve();
     if (this.workersEnabling) return this.workersEnabling;
@@ -491,11 +506,21 @@ export class Target extends DomainTranslator {
     const onRoot = this.adaptor.sessionPrefix === '';
     if (onRoot) {
       const pausing = this.setPauseOnStart(waitForDebugger || this.holdsNewTargets);
+      // The workers' announcements need nothing of pause-on-start's answer: they go out with it, and are turned off
+      // again should WebKit refuse it.
+      const hadWorkers = this.workersEnabled || this.workersEnabling !== undefined;
+      const enabling = autoAttach ? this.enableWorkers() : undefined;
+      enabling?.catch(() => undefined);
       // With no target but the page there is nothing to resume or attach: only the answer is left to wait for.
       if (this.announceableTargets().every((record) => this.isRootTarget(record))) {
         this.adaptor.releaseClientDispatch(command.id, { keepReplyOrder: true });
       }
-      await pausing;
+      try {
+        await pausing;
+      } catch (error) {
+        if (enabling && !hadWorkers) await this.disableWorkers(enabling);
+        throw error;
+      }
     }
     this.hasConfiguredPauseOnStart = true;
     try {
