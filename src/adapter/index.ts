@@ -21,7 +21,7 @@ export {
   describeProtocolError,
   isMethodNotFoundError,
   toProtocolError,
-  WebKitProtocolError,
+  CdpError,
   CDP_GENERIC_ERROR,
   CDP_METHOD_NOT_FOUND,
   CDP_INVALID_PARAMS,

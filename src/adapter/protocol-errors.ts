@@ -9,27 +9,35 @@ export const CDP_INVALID_PARAMS = -32602;
 /** The code of a command on a worker session that no longer exists. */
 export const CDP_SESSION_NOT_FOUND = -32001;
 
-/** An error answered by WebKit, keeping its code, message and data. */
-export class WebKitProtocolError extends Error {
-  override readonly name = 'WebKitProtocolError';
+/**
+ * A failed command with the CDP code, message and data its error reply carries: a translator's refusal as well as
+ * an error answered by WebKit.
+ */
+export class CdpError extends Error {
+  override readonly name = 'CdpError';
   constructor(
-    readonly code: number,
     message: string,
+    readonly code: number = CDP_GENERIC_ERROR,
     readonly data?: unknown,
   ) {
     super(message);
   }
 }
 
+/** A refusal of a command's parameters (-32602). */
+export function invalidParams(message: string): CdpError {
+  return new CdpError(message, CDP_INVALID_PARAMS);
+}
+
 /** An exception made from WebKit's error object. */
-export function protocolErrorFrom(error: unknown): WebKitProtocolError {
+export function protocolErrorFrom(error: unknown): CdpError {
   if (error && typeof error === 'object') {
     const record = error as { code?: unknown; message?: unknown; data?: unknown };
     const code = typeof record.code === 'number' ? record.code : CDP_GENERIC_ERROR;
     const message = typeof record.message === 'string' ? record.message : safeJson(error);
-    return new WebKitProtocolError(code, message, record.data);
+    return new CdpError(message, code, record.data);
   }
-  return new WebKitProtocolError(CDP_GENERIC_ERROR, typeof error === 'string' ? error : safeJson(error));
+  return new CdpError(typeof error === 'string' ? error : safeJson(error));
 }
 
 /** A one-line text of an exception or protocol error, for log lines and for messages that embed a cause. */

@@ -12,8 +12,6 @@ export { buildBoxQuads, buildRect, boxEdgesOf, cssPixels, DOMQuad, getProps, typ
 export {
   ensureBackendNodeIds,
   injectedScriptIdForNativeNodeObject,
-  invalidParams,
-  InvalidParamsError,
   isValidNodeId,
   parseNodeSelector,
   selectorNodeId,

@@ -15,12 +15,11 @@ import {
   headersMatchNative,
   headersToObject,
   HTTP_REASON_PHRASES,
-  invalidParams,
   requireBase64,
   unsupported,
 } from '../interception/http-fields.js';
 import type { TranslatorContext } from '../translator-context.js';
-import { CDP_GENERIC_ERROR, describeProtocolError } from '../protocol-errors.js';
+import { CDP_GENERIC_ERROR, describeProtocolError, invalidParams } from '../protocol-errors.js';
 import type { ClientCommandAffinity, FilterResult, ProtocolError, ProtocolMessage } from '../types.js';
 
 type Params = Record<string, unknown>;

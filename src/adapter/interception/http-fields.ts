@@ -1,22 +1,8 @@
 import { createRequire } from 'node:module';
-import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS } from '../protocol-errors.js';
+import { CdpError, invalidParams } from '../protocol-errors.js';
 
-/** A refusal with its CDP code. */
-export class CommandRefusal extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export function invalidParams(message: string): CommandRefusal {
-  return new CommandRefusal(CDP_INVALID_PARAMS, message);
-}
-
-export function unsupported(message: string): CommandRefusal {
-  return new CommandRefusal(CDP_GENERIC_ERROR, message);
+export function unsupported(message: string): CdpError {
+  return new CdpError(message);
 }
 
 interface ProtocolDescription {

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMessage } from '../../../lib/index.js';
-import { CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
+import { CDP_INVALID_PARAMS, describeProtocolError, invalidParams } from '../../protocol-errors.js';
 import type { ClientCommandAffinity } from '../../types.js';
 import type { AnimationState } from './animation-state.js';
 import { releaseLiveAnimationHandles, type AssertCurrent, type IsCurrent, type LiveAnimation } from './live-animations.js';
@@ -14,14 +14,10 @@ import {
 } from './page-functions.js';
 import { nonEmpty } from './records.js';
 
-class InvalidParams extends Error {
-  readonly code = CDP_INVALID_PARAMS;
-}
-
 function animationIdList(params: Record<string, unknown>, method: string): string[] {
   const list = params.animations;
   if (!Array.isArray(list) || !list.every((id) => typeof id === 'string')) {
-    throw new InvalidParams(`${method} requires animations, a list of animation ids`);
+    throw invalidParams(`${method} requires animations, a list of animation ids`);
   }
   return list as string[];
 }

@@ -3,13 +3,12 @@ import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { documentRoot, type DocumentRoot } from '../../document-root.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { TranslatorContext } from '../../translator-context.js';
-import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
+import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError, invalidParams } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, NativeTargetLease, ProtocolError, ProtocolMessage } from '../../types.js';
 import { buildBoxQuads, DOMQuad, type Rect } from './box-model.js';
 import {
   ensureBackendNodeIds,
   injectedScriptIdForNativeNodeObject,
-  invalidParams,
   isValidNodeId,
   parseNodeSelector,
   selectorNodeId,

@@ -1,14 +1,4 @@
-import { CDP_INVALID_PARAMS } from '../../protocol-errors.js';
-
-/** A failure that the adapter answers as CDP's invalid parameters (-32602) with its message. */
-export class InvalidParamsError extends Error {
-  override readonly name = 'InvalidParamsError';
-  readonly code = CDP_INVALID_PARAMS;
-}
-
-export function invalidParams(message: string): InvalidParamsError {
-  return new InvalidParamsError(message);
-}
+import { invalidParams } from '../../protocol-errors.js';
 
 export function isValidNodeId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;

@@ -1,11 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { TranslatorContext } from '../../translator-context.js';
-import { CDP_GENERIC_ERROR, describeProtocolError } from '../../protocol-errors.js';
+import { CDP_GENERIC_ERROR, describeProtocolError, invalidParams } from '../../protocol-errors.js';
 import { documentRoot } from '../../document-root.js';
 import type { ClientCommandAffinity, ProtocolMessage } from '../../types.js';
 import { materializeNodeIdForObjectId } from '../DOM/node-resolution.js';
-import { invalidParams, isValidNodeId } from '../DOM/node-ids.js';
+import { isValidNodeId } from '../DOM/node-ids.js';
 import type { WebKitEventListener } from '../DOM/webkit-types.js';
 import '../DOM/webkit-types.js';
 

@@ -4,7 +4,7 @@ import { cdpRemoteObject } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { KnownScript } from '../../global-state.js';
 import type { TranslatorContext } from '../../translator-context.js';
-import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
+import { CDP_GENERIC_ERROR, CdpError, describeProtocolError, invalidParams } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, DomainRestoreAffinity, ProtocolMessage } from '../../types.js';
 import { isSideEffectFreeExpression, sideEffectRefusal } from '../../side-effect-free.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
@@ -35,17 +35,6 @@ interface StackFrameSummary {
   url: string;
   lineNumber: number;
   columnNumber: number;
-}
-
-/** A refusal of a Debugger command with the CDP error code the client receives. */
-export class DebuggerCommandError extends Error {
-  override readonly name = 'DebuggerCommandError';
-  constructor(
-    message: string,
-    readonly code: number = CDP_GENERIC_ERROR,
-  ) {
-    super(message);
-  }
 }
 
 const SET_SCRIPT_SOURCE_REFUSAL =
@@ -118,7 +107,7 @@ export class Debugger extends DomainTranslator {
   }
 
   private setScriptSource(message: ProtocolMessage | undefined): undefined {
-    if (message) throw new DebuggerCommandError(SET_SCRIPT_SOURCE_REFUSAL);
+    if (message) throw new CdpError(SET_SCRIPT_SOURCE_REFUSAL);
     return undefined;
   }
 
@@ -126,7 +115,7 @@ export class Debugger extends DomainTranslator {
     if (!message) return undefined;
     const maxDepth = (message.params as { maxDepth?: unknown } | undefined)?.maxDepth;
     if (typeof maxDepth !== 'number' || !Number.isInteger(maxDepth) || maxDepth < 0) {
-      throw new DebuggerCommandError('Debugger.setAsyncCallStackDepth maxDepth must be a non-negative integer', CDP_INVALID_PARAMS);
+      throw invalidParams('Debugger.setAsyncCallStackDepth maxDepth must be a non-negative integer');
     }
     return { ...message, method: 'Debugger.setAsyncStackTraceDepth', params: { depth: maxDepth } };
   }
@@ -152,7 +141,7 @@ export class Debugger extends DomainTranslator {
     const params = (message.params ?? {}) as { start?: Location; end?: Location };
     const start = params.start;
     if (!start || typeof start !== 'object' || !isNonEmptyText(start.scriptId)) {
-      throw new DebuggerCommandError('Debugger.getPossibleBreakpoints requires start with a scriptId', CDP_INVALID_PARAMS);
+      throw invalidParams('Debugger.getPossibleBreakpoints requires start with a scriptId');
     }
     // WebKit wants an end; CDP's default is the end of the script.
     const end = params.end ?? this.scriptEnd(start);
@@ -240,7 +229,7 @@ export class Debugger extends DomainTranslator {
       });
       if (!adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
       this.logger.error('Debugger.enable.failed', describeProtocolError(error));
-      throw new DebuggerCommandError(`Failed to enable Debugger: ${errorMessage(error)}`);
+      throw new CdpError(`Failed to enable Debugger: ${errorMessage(error)}`);
     }
     try {
       assertCurrent();
@@ -322,17 +311,17 @@ export class Debugger extends DomainTranslator {
     const params = (message.params ?? {}) as { patterns?: unknown; skipAnonymous?: unknown };
     const patterns = params.patterns;
     if (!Array.isArray(patterns) || !patterns.every((p) => typeof p === 'string')) {
-      throw new DebuggerCommandError('Invalid blackbox patterns: patterns must be an array of regular-expression strings', CDP_INVALID_PARAMS);
+      throw invalidParams('Invalid blackbox patterns: patterns must be an array of regular-expression strings');
     }
     for (const pattern of patterns as string[]) {
       try {
         new RegExp(pattern);
       } catch (error) {
-        throw new DebuggerCommandError(`Invalid blackbox patterns: ${errorMessage(error)}`, CDP_INVALID_PARAMS);
+        throw invalidParams(`Invalid blackbox patterns: ${errorMessage(error)}`);
       }
     }
     if (params.skipAnonymous === true) {
-      throw new DebuggerCommandError('Skipping anonymous scripts is not supported by WebKit URL blackboxing');
+      throw new CdpError('Skipping anonymous scripts is not supported by WebKit URL blackboxing');
     }
     const desired = [...new Set((patterns as string[]).map((p) => (p === '' ? EMPTY_PATTERN : p)))];
     const affinity = adaptor.captureClientCommandAffinity(id);
@@ -351,7 +340,7 @@ export class Debugger extends DomainTranslator {
       }
     } catch (error) {
       if (!adaptor.isClientCommandScopeCurrent(affinity)) return undefined;
-      throw new DebuggerCommandError(`Failed to update blackbox patterns: ${errorMessage(error)}`);
+      throw new CdpError(`Failed to update blackbox patterns: ${errorMessage(error)}`);
     }
     adaptor.fireResultToClient(id, {});
     return undefined;
@@ -629,7 +618,7 @@ export class Debugger extends DomainTranslator {
       this.adaptor.fireResultToClient(message.id, sideEffectRefusal('Debugger.evaluateOnCallFrame', ++this.exceptionCounter));
       return undefined;
     }
-    throw new DebuggerCommandError('Debugger.evaluateOnCallFrame cannot honor timeout on WebKit; the expression was not executed');
+    throw new CdpError('Debugger.evaluateOnCallFrame cannot honor timeout on WebKit; the expression was not executed');
   }
 
   private evaluateOnCallFrameResult(message: ProtocolMessage | undefined): ProtocolMessage | undefined {

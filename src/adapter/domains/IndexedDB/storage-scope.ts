@@ -1,14 +1,12 @@
 // Pure pieces of the IndexedDB translator: the storage scope of a command answered in the page, the conversion of
 // CDP keys and key ranges into plain page arguments, and the normalisation of WebKit's object previews.
 
+import { CdpError } from '../../protocol-errors.js';
+
 /** The origin a command answered in the page acts for; firstParty when the client named a storage key. */
 export interface StorageScope {
   origin: string;
   firstParty: boolean;
-}
-
-export class StorageScopeError extends Error {
-  override readonly name = 'StorageScopeError';
 }
 
 /** A key as the page function receives it: a number, a text, a marked date, or a list of those. */
@@ -26,22 +24,22 @@ const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.
 /** Checks the one storage address of a command that the translator answers in the page. */
 export function syntheticStorageScope(params: Record<string, unknown>): StorageScope {
   const named = (['securityOrigin', 'storageKey', 'storageBucket'] as const).filter((field) => params[field] !== undefined);
-  if (named.length !== 1) throw new StorageScopeError('Exactly one IndexedDB storage scope must be specified');
+  if (named.length !== 1) throw new CdpError('Exactly one IndexedDB storage scope must be specified');
   const field = named[0]!;
-  if (field === 'storageBucket') throw new StorageScopeError('IndexedDB storage bucket scopes are not supported');
+  if (field === 'storageBucket') throw new CdpError('IndexedDB storage bucket scopes are not supported');
   const value = params[field];
-  if (typeof value !== 'string' || value === '') throw new StorageScopeError('Invalid IndexedDB storage scope');
+  if (typeof value !== 'string' || value === '') throw new CdpError('Invalid IndexedDB storage scope');
   if (field === 'storageKey' && value.includes('^')) {
-    throw new StorageScopeError('Partitioned IndexedDB storage key scopes are not supported');
+    throw new CdpError('Partitioned IndexedDB storage key scopes are not supported');
   }
   let origin: string;
   try {
     origin = new URL(value).origin;
   } catch {
-    throw new StorageScopeError('Invalid IndexedDB storage scope');
+    throw new CdpError('Invalid IndexedDB storage scope');
   }
   const expected = field === 'storageKey' ? `${origin}/` : origin;
-  if (origin === 'null' || value !== expected) throw new StorageScopeError('Invalid IndexedDB storage scope');
+  if (origin === 'null' || value !== expected) throw new CdpError('Invalid IndexedDB storage scope');
   return { origin, firstParty: field === 'storageKey' };
 }
 

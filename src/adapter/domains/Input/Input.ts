@@ -1,7 +1,7 @@
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { TranslatorContext } from '../../translator-context.js';
 import { callOnPageGlobal } from '../../page-global.js';
-import { CDP_INVALID_PARAMS } from '../../protocol-errors.js';
+import { CDP_INVALID_PARAMS, CdpError, invalidParams } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, NativeTargetProvenance, ProtocolMessage } from '../../types.js';
 import { INSERT_TEXT_FUNCTION, KEY_EVENT_FUNCTION, MOUSE_EVENT_FUNCTION, TOUCH_EVENT_FUNCTION } from './page-functions.js';
 import { advanceTouches, type ActiveTouch } from './touches.js';
@@ -72,10 +72,6 @@ export function producesTextInput(text: string, modifiers: number): boolean {
   return text !== '' && (modifiers & 7) === 0 && !/[\u0000-\u001f\u007f]/.test(text);
 }
 
-class RefusedParams extends Error {
-  readonly code = CDP_INVALID_PARAMS;
-}
-
 /**
  * The CDP Input domain on WebKit, which has no input domain of its own: every command is carried out in the page by a
  * small function called on the document that builds and dispatches DOM events. The translator keeps what the DOM
@@ -118,7 +114,7 @@ export class Input extends DomainTranslator {
       this.adaptor.assertClientCommandAffinity(affinity);
       this.adaptor.fireResultToClient(message.id, {});
     } catch (error) {
-      if (error instanceof RefusedParams) {
+      if (error instanceof CdpError && error.code === CDP_INVALID_PARAMS) {
         this.adaptor.fireErrorToClient(message.id, { code: CDP_INVALID_PARAMS, message: error.message });
         return undefined;
       }
@@ -147,11 +143,11 @@ export class Input extends DomainTranslator {
     const events = typeof type === 'string' && Object.hasOwn(MOUSE_EVENT_TYPES, type) ? MOUSE_EVENT_TYPES[type]! : undefined;
     if (!events) {
       this.logger.error(`Unknown emulate mouse event name '${String(type)}'`);
-      throw new RefusedParams(`Unsupported mouse event type: ${String(type)}`);
+      throw invalidParams(`Unsupported mouse event type: ${String(type)}`);
     }
     const { x, y } = params;
     if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
-      throw new RefusedParams('Mouse coordinates must be finite numbers');
+      throw invalidParams('Mouse coordinates must be finite numbers');
     }
     this.freshState();
     const modifiers = numberOr(params.modifiers, 0);
@@ -186,7 +182,7 @@ export class Input extends DomainTranslator {
     const domType = typeof type === 'string' && Object.hasOwn(KEY_EVENT_TYPES, type) ? KEY_EVENT_TYPES[type]! : undefined;
     if (!domType) {
       this.logger.error(`Unknown dispatch key event name '${String(type)}'`);
-      throw new RefusedParams(`Unsupported key event type: ${String(type)}`);
+      throw invalidParams(`Unsupported key event type: ${String(type)}`);
     }
     const text = typeof params.text === 'string' ? params.text : '';
     const producesText = (type === 'keyDown' || type === 'char') && producesTextInput(text, numberOr(params.modifiers, 0));

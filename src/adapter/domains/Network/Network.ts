@@ -10,11 +10,11 @@ import {
   type RequestMetadata,
 } from '../../interception/index.js';
 import type { TranslatorContext } from '../../translator-context.js';
-import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError, isMethodNotFoundError } from '../../protocol-errors.js';
+import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, CdpError, describeProtocolError, invalidParams, isMethodNotFoundError } from '../../protocol-errors.js';
 import type { FilterResult, MessageFilter, ProtocolMessage } from '../../types.js';
 import { ClientRequestIds } from './request-ids.js';
 import { BoundedMap, WeightedBoundedMap } from './bounded-map.js';
-import { cookiesOfListing, CookieWriteRefusal, requestCookiesOfHeader, toCdpCookie, translateCookieForWebKit } from './cookies.js';
+import { cookiesOfListing, requestCookiesOfHeader, toCdpCookie, translateCookieForWebKit } from './cookies.js';
 import {
   blockingRules,
   parseRawResponse,
@@ -383,7 +383,7 @@ export class Network extends DomainTranslator {
 
   private async setCookies(message: ProtocolMessage): Promise<unknown> {
     const { cookies } = paramsOf(message);
-    if (!Array.isArray(cookies)) throw new CookieWriteRefusal('cookies must be an array');
+    if (!Array.isArray(cookies)) throw invalidParams('cookies must be an array');
     // Every cookie is checked before the first is set, so a refused list sets none.
     const translated = cookies.map((cookie) => translateCookieForWebKit(cookie));
     for (const cookie of translated) await this.adaptor.makeRequest('Page.setCookie', { cookie });
@@ -399,7 +399,7 @@ export class Network extends DomainTranslator {
 
   private async deleteCookies(message: ProtocolMessage): Promise<FilterResult> {
     const { name, url, domain, path } = paramsOf(message);
-    if (typeof name !== 'string') throw new CookieWriteRefusal('name must be a string');
+    if (typeof name !== 'string') throw invalidParams('name must be a string');
     let parsed: URL | undefined;
     if (typeof url === 'string') {
       try {
@@ -409,7 +409,7 @@ export class Network extends DomainTranslator {
       }
     }
     const host = typeof domain === 'string' && domain !== '' ? domain : parsed?.hostname;
-    if (!host) throw new CookieWriteRefusal('at least one of url or domain must be specified');
+    if (!host) throw invalidParams('at least one of url or domain must be specified');
     const cookiePath = typeof path === 'string' && path !== '' ? path : '/';
     const scheme = parsed ? `${parsed.protocol}//` : 'https://';
     if (scheme !== 'https://') {
@@ -520,9 +520,9 @@ export class Network extends DomainTranslator {
 
   private async loadNetworkResource(message: ProtocolMessage): Promise<unknown> {
     const { frameId, url } = paramsOf(message);
-    if (typeof url !== 'string' || url === '') throw Object.assign(new Error('url must be a non-empty string'), { code: CDP_INVALID_PARAMS });
+    if (typeof url !== 'string' || url === '') throw invalidParams('url must be a non-empty string');
     const frame = isNonEmptyText(frameId) ? frameId : this.adaptor.globalState.mainDocument?.frameId;
-    if (!frame) throw Object.assign(new Error('frameId must be given while no main document is known'), { code: CDP_INVALID_PARAMS });
+    if (!frame) throw invalidParams('frameId must be given while no main document is known');
     const reply = await this.adaptor.makeRequest('Network.loadResource', { frameId: frame, url });
     if (!reply || typeof reply !== 'object') {
       return { resource: { success: false, httpStatusCode: 0, netError: -1, netErrorName: 'WebKit failed to download resource' } };
@@ -669,7 +669,7 @@ export class Network extends DomainTranslator {
       await this.resolveInterception(pause, params);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      throw Object.assign(new Error(reasonOf(error)), { code: code === CDP_INVALID_PARAMS ? CDP_INVALID_PARAMS : CDP_GENERIC_ERROR });
+      throw new CdpError(reasonOf(error), code === CDP_INVALID_PARAMS ? CDP_INVALID_PARAMS : CDP_GENERIC_ERROR);
     }
     return {};
   }
@@ -687,7 +687,7 @@ export class Network extends DomainTranslator {
       return;
     }
     if (rawResponse !== undefined) {
-      if (typeof rawResponse !== 'string') throw Object.assign(new Error('rawResponse must be a string'), { code: CDP_INVALID_PARAMS });
+      if (typeof rawResponse !== 'string') throw invalidParams('rawResponse must be a string');
       await coordinator.fulfill('network-deprecated', requestId, parseRawResponse(rawResponse));
       return;
     }

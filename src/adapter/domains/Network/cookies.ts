@@ -1,17 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS } from '../../protocol-errors.js';
+import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, CdpError } from '../../protocol-errors.js';
 import type { WebKitNetwork } from './webkit-types.js';
-
-/** A cookie the client asked for that this WebKit cannot take; the command sets nothing. */
-export class CookieWriteRefusal extends Error {
-  override readonly name = 'CookieWriteRefusal';
-  constructor(
-    message: string,
-    readonly code: number = CDP_INVALID_PARAMS,
-  ) {
-    super(message);
-  }
-}
 
 const SAME_SITE_VALUES: ReadonlySet<string> = new Set(['None', 'Lax', 'Strict']);
 
@@ -75,8 +64,9 @@ function parseUrl(text: string): URL | undefined {
 
 /** Checks one CDP cookie parameter and builds WebKit's cookie of it; the first fault found refuses it. */
 export function translateCookieForWebKit(input: unknown): WebKitNetwork.Cookie {
-  const refuse = (message: string, code?: number): never => {
-    throw new CookieWriteRefusal(message, code);
+  // A cookie this WebKit cannot take refuses the command, which then sets nothing.
+  const refuse = (message: string, code: number = CDP_INVALID_PARAMS): never => {
+    throw new CdpError(message, code);
   };
   if (!input || typeof input !== 'object' || Array.isArray(input)) refuse('cookie must be an object');
   const cookie = input as Record<string, unknown>;

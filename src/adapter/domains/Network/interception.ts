@@ -1,5 +1,6 @@
 import type { InterceptionResponse, InterceptionRule, InterceptionStage, NativeInterceptionErrorType } from '../../interception/index.js';
-import { CDP_RESOURCE_TYPES, hasForbiddenValueCharacter, invalidParams, isHttpToken } from '../../interception/http-fields.js';
+import { CDP_RESOURCE_TYPES, hasForbiddenValueCharacter, isHttpToken } from '../../interception/http-fields.js';
+import { invalidParams } from '../../protocol-errors.js';
 
 /** The "network-blocked" rules of Network.setBlockedURLs. */
 export function blockingRules(urls: unknown): InterceptionRule[] {

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { CDP_INVALID_PARAMS } from '../../protocol-errors.js';
+import { invalidParams } from '../../protocol-errors.js';
 
 /** The image formats WebKit's PNG snapshots can be handed on in. */
 export type FrameFormat = 'png' | 'jpeg';
@@ -25,10 +25,6 @@ export interface FrameImage {
   height: number;
 }
 
-function invalid(message: string): Error {
-  return Object.assign(new Error(message), { code: CDP_INVALID_PARAMS });
-}
-
 function positive(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
@@ -40,11 +36,11 @@ function positive(value: unknown): number | undefined {
 export function readFrameRequest(method: string, params: { format?: unknown; quality?: unknown } | undefined): Pick<FrameImageRequest, 'format' | 'quality'> {
   const format = params?.format ?? 'png';
   if (format !== 'png' && format !== 'jpeg') {
-    throw invalid(`${method} format ${JSON.stringify(format)} is not supported on WebKit: use "png" or "jpeg"`);
+    throw invalidParams(`${method} format ${JSON.stringify(format)} is not supported on WebKit: use "png" or "jpeg"`);
   }
   const quality = params?.quality ?? DEFAULT_JPEG_QUALITY;
   if (typeof quality !== 'number' || !Number.isFinite(quality) || quality < 0 || quality > 100) {
-    throw invalid(`${method} quality must be a number from 0 to 100`);
+    throw invalidParams(`${method} quality must be a number from 0 to 100`);
   }
   return { format, quality };
 }

@@ -9,7 +9,7 @@ import {
 import { PROMISE_INTERNAL_NAMES } from '../../cdp-remote-object.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { ExecutionContextDescription, TranslatorContext } from '../../translator-context.js';
-import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
+import { CDP_GENERIC_ERROR, CdpError, describeProtocolError, invalidParams } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, DomainRestoreAffinity, NativeTargetProvenance, ProtocolMessage } from '../../types.js';
 import { isUncaughtException, type WebKitConsole } from '../../webkit-console.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
@@ -26,7 +26,6 @@ import {
   uncaughtException,
 } from './console-projection.js';
 import { newConsoleModeState, planConsoleInput, type ConsoleModeState } from './console-mode.js';
-import { RuntimeCommandError } from './errors.js';
 import { ARRAY_LENGTH_FUNCTION, bindingInstallScript, PROPERTY_GETTER_FUNCTION, RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT } from './page-scripts.js';
 import {
   contextIdFromHandle,
@@ -710,20 +709,20 @@ export class Runtime extends DomainTranslator {
   /** The native context a command names, or undefined for WebKit's default one; never substitutes the default. */
   resolveRequestedContext(contextId: unknown, uniqueContextId: unknown): number | undefined {
     if (contextId !== undefined && uniqueContextId !== undefined) {
-      throw new RuntimeCommandError('Numeric and unique execution context selectors are mutually exclusive', CDP_INVALID_PARAMS);
+      throw invalidParams('Numeric and unique execution context selectors are mutually exclusive');
     }
     if (uniqueContextId !== undefined) {
-      if (!isNonEmptyText(uniqueContextId)) throw new RuntimeCommandError('uniqueContextId must be a nonempty string', CDP_INVALID_PARAMS);
+      if (!isNonEmptyText(uniqueContextId)) throw invalidParams('uniqueContextId must be a nonempty string');
       const id = this.uniqueContextIdMap.get(uniqueContextId);
       if (id === undefined || !this.liveContextIds.has(id)) {
-        throw new RuntimeCommandError(`Cannot find execution context with uniqueContextId: ${uniqueContextId}`);
+        throw new CdpError(`Cannot find execution context with uniqueContextId: ${uniqueContextId}`);
       }
       return id;
     }
     if (contextId !== undefined) {
-      if (!isPositiveInteger(contextId)) throw new RuntimeCommandError('Execution context ID must be a positive integer', CDP_INVALID_PARAMS);
+      if (!isPositiveInteger(contextId)) throw invalidParams('Execution context ID must be a positive integer');
       if (this.hasObservedExecutionContexts && !this.liveContextIds.has(contextId)) {
-        throw new RuntimeCommandError(`Cannot find execution context with ID: ${contextId}`);
+        throw new CdpError(`Cannot find execution context with ID: ${contextId}`);
       }
       return contextId;
     }
@@ -756,7 +755,7 @@ export class Runtime extends DomainTranslator {
         this.adaptor.fireResultToClient(message.id, sideEffectRefusal('Runtime.evaluate', ++this.exceptionCounter));
         return undefined;
       }
-      throw new RuntimeCommandError(`Runtime.evaluate cannot honor ${option.name} on WebKit; the expression was not executed`);
+      throw new CdpError(`Runtime.evaluate cannot honor ${option.name} on WebKit; the expression was not executed`);
     }
     const contextId = this.resolveRequestedContext(params.contextId, params.uniqueContextId);
     const webkit: WebKitRuntime.EvaluateParams = {
@@ -963,7 +962,7 @@ export class Runtime extends DomainTranslator {
     const id = message.id as number;
     const params = (message.params ?? {}) as Partial<Protocol.Runtime.CompileScriptRequest>;
     if (params.persistScript === true) {
-      throw new RuntimeCommandError('Runtime.compileScript cannot honor persistScript on WebKit; Runtime.parse does not produce runnable scripts');
+      throw new CdpError('Runtime.compileScript cannot honor persistScript on WebKit; Runtime.parse does not produce runnable scripts');
     }
     const contextId = this.resolveRequestedContext(params.executionContextId, undefined);
     const affinity = this.adaptor.captureClientCommandAffinity(id);
@@ -980,7 +979,7 @@ export class Runtime extends DomainTranslator {
       result = parsed.result === 'none' ? {} : { exceptionDetails: compileExceptionDetails(parsed.result, parsed.message) };
     } catch (error) {
       this.logger.error('compileScript.failed', describeProtocolError(error));
-      throw new RuntimeCommandError('Failed to compile script');
+      throw new CdpError('Failed to compile script');
     }
     this.adaptor.fireResultToClient(id, result);
     return undefined;
@@ -993,17 +992,17 @@ export class Runtime extends DomainTranslator {
     const params = (message.params ?? {}) as Protocol.Runtime.CallFunctionOnRequest & Record<string, unknown>;
     for (const option of REFUSED_CALL_OPTIONS) {
       if (option.refused(params)) {
-        throw new RuntimeCommandError(`Runtime.callFunctionOn cannot honor ${option.name} on WebKit; the function was not called`);
+        throw new CdpError(`Runtime.callFunctionOn cannot honor ${option.name} on WebKit; the function was not called`);
       }
     }
     if (typeof params.functionDeclaration !== 'string') {
-      throw new RuntimeCommandError('Runtime.callFunctionOn functionDeclaration must be a string', CDP_INVALID_PARAMS);
+      throw invalidParams('Runtime.callFunctionOn functionDeclaration must be a string');
     }
     const objectId = isNonEmptyText(params.objectId) ? params.objectId : undefined;
     let contextId: number | undefined;
     if (objectId === undefined) {
       if (params.executionContextId === undefined && params.uniqueContextId === undefined) {
-        throw new RuntimeCommandError('Either objectId or executionContextId must be specified', CDP_INVALID_PARAMS);
+        throw invalidParams('Either objectId or executionContextId must be specified');
       }
       contextId = this.resolveRequestedContext(params.executionContextId, params.uniqueContextId);
     }
@@ -1422,12 +1421,12 @@ export class Runtime extends DomainTranslator {
     const id = message.id as number;
     const params = (message.params ?? {}) as { name?: unknown; executionContextId?: unknown; executionContextName?: unknown };
     const name = params.name;
-    if (!isNonEmptyText(name)) throw new RuntimeCommandError('Runtime.addBinding name must be a nonempty string', CDP_INVALID_PARAMS);
+    if (!isNonEmptyText(name)) throw invalidParams('Runtime.addBinding name must be a nonempty string');
     if (params.executionContextId !== undefined && params.executionContextName !== undefined) {
-      throw new RuntimeCommandError('executionContextName is mutually exclusive with executionContextId', CDP_INVALID_PARAMS);
+      throw invalidParams('executionContextName is mutually exclusive with executionContextId');
     }
     if (params.executionContextName !== undefined && typeof params.executionContextName !== 'string') {
-      throw new RuntimeCommandError('executionContextName must be a string', CDP_INVALID_PARAMS);
+      throw invalidParams('executionContextName must be a string');
     }
     const scope: BindingScope = {};
     if (params.executionContextId !== undefined) scope.executionContextId = this.resolveRequestedContext(params.executionContextId, undefined);

@@ -1,7 +1,6 @@
 import { cdpRemoteObject } from '../../cdp-remote-object.js';
-import { CDP_INVALID_PARAMS } from '../../protocol-errors.js';
+import { invalidParams } from '../../protocol-errors.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
-import { RuntimeCommandError } from './errors.js';
 
 const BIGINT_LITERAL = /^-?(0|[1-9][0-9]*)n$/;
 
@@ -56,7 +55,7 @@ export function translateCallArguments(
     }
     const literal = callArgumentLiteral(argument.unserializableValue);
     if (literal === undefined || 'objectId' in argument || 'value' in argument) {
-      throw new RuntimeCommandError('Invalid Runtime.callFunctionOn unserializableValue argument', CDP_INVALID_PARAMS);
+      throw invalidParams('Invalid Runtime.callFunctionOn unserializableValue argument');
     }
     literals.push({ index, literal });
     return {};

@@ -3,7 +3,7 @@ import { readPageLocation } from '../../page-location.js';
 import type { Protocol } from 'devtools-protocol';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { TranslatorContext, WorkerSessionAdaptor } from '../../translator-context.js';
-import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError } from '../../protocol-errors.js';
+import { CDP_GENERIC_ERROR, CdpError, describeProtocolError, invalidParams } from '../../protocol-errors.js';
 import type { ProtocolError, ProtocolMessage } from '../../types.js';
 import type { WebKitTarget } from '../../webkit-protocol/index.js';
 import {
@@ -11,7 +11,6 @@ import {
   mapTargetType,
   matchesFilter,
   parseFilter,
-  TargetCommandError,
   type TargetFilter,
 } from './target-filter.js';
 
@@ -482,7 +481,7 @@ export class Target extends DomainTranslator {
     const filter = parseFilter(params.filter);
     const discover = params.discover === true;
     if (!discover && filter && filter.length > 0) {
-      throw new TargetCommandError('filter must be empty when discovery is disabled', CDP_INVALID_PARAMS);
+      throw invalidParams('filter must be empty when discovery is disabled');
     }
     this.discoverTargets = discover;
     this.discoveryFilter = filter ?? DEFAULT_FILTER;
@@ -564,9 +563,9 @@ export class Target extends DomainTranslator {
 
   private attachToTarget(command: ProtocolMessage): typeof ANSWERED {
     const targetId = (command.params as { targetId?: unknown } | undefined)?.targetId;
-    if (!isNonEmptyText(targetId)) throw new TargetCommandError('Target.attachToTarget requires targetId', CDP_INVALID_PARAMS);
+    if (!isNonEmptyText(targetId)) throw invalidParams('Target.attachToTarget requires targetId');
     const record = this.targetRecords.get(targetId);
-    if (!record || record.isProvisional) throw new TargetCommandError(NO_TARGET, CDP_INVALID_PARAMS);
+    if (!record || record.isProvisional) throw invalidParams(NO_TARGET);
     const hadSession = this.sessionIdsByTargetId.has(targetId);
     const sessionId = this.getOrCreateSessionId(record);
     // The answer goes out first, the event right after it.
@@ -587,7 +586,7 @@ export class Target extends DomainTranslator {
     const cdpTargetId = isNonEmptyText(params.targetId) ? params.targetId : sessionId && this.targetIdsBySessionId.get(sessionId);
     const record = cdpTargetId ? this.targetRecords.get(cdpTargetId) : undefined;
     const own = record && this.sessionIdsByTargetId.get(record.cdpTargetId);
-    if (!record || !own || (sessionId !== undefined && sessionId !== own)) throw new TargetCommandError(NO_SESSION, CDP_INVALID_PARAMS);
+    if (!record || !own || (sessionId !== undefined && sessionId !== own)) throw invalidParams(NO_SESSION);
     if (record.worker && record.isPaused) await this.resume(record);
     this.detach(record);
     return {};
@@ -597,17 +596,16 @@ export class Target extends DomainTranslator {
     const params = (command.params ?? {}) as { sessionId?: unknown; targetId?: unknown; message?: unknown };
     const sessionId = isNonEmptyText(params.sessionId) ? params.sessionId : undefined;
     if ((!isNonEmptyText(params.targetId) && !sessionId) || typeof params.message !== 'string') {
-      throw new TargetCommandError('Target.sendMessageToTarget requires targetId/sessionId and message', CDP_INVALID_PARAMS);
+      throw invalidParams('Target.sendMessageToTarget requires targetId/sessionId and message');
     }
     const cdpTargetId = isNonEmptyText(params.targetId) ? params.targetId : this.targetIdsBySessionId.get(sessionId!);
     const record = cdpTargetId ? this.targetRecords.get(cdpTargetId) : undefined;
     const own = record && !record.isProvisional ? this.sessionIdsByTargetId.get(record.cdpTargetId) : undefined;
-    if (!record || !own || (sessionId !== undefined && sessionId !== own)) throw new TargetCommandError(NO_SESSION, CDP_INVALID_PARAMS);
+    if (!record || !own || (sessionId !== undefined && sessionId !== own)) throw invalidParams(NO_SESSION);
     if (record.worker) {
       // A reply to raw text would reach the worker's adaptor as if it were its own: the flattened session is the way.
-      throw new TargetCommandError(
+      throw new CdpError(
         `Target.sendMessageToTarget cannot reach worker ${record.cdpTargetId}: send its commands with sessionId ${own} instead`,
-        CDP_GENERIC_ERROR,
       );
     }
     return { ...command, params: { targetId: record.webkitTargetId, message: params.message } };
@@ -627,7 +625,7 @@ export class Target extends DomainTranslator {
     await this.ensurePageInfo();
     const targetId = (command.params as { targetId?: unknown } | undefined)?.targetId;
     const record = isNonEmptyText(targetId) ? this.targetRecords.get(targetId) : this.currentTarget();
-    if (!record || record.isProvisional) throw new TargetCommandError(NO_TARGET, CDP_INVALID_PARAMS);
+    if (!record || record.isProvisional) throw invalidParams(NO_TARGET);
     // WebKit's target record names no page: CDP's url and title are the page's own, read from it (ensurePageInfo).
     const targetInfo = this.toCdpTargetInfo(record);
     return { targetInfo };
@@ -638,7 +636,7 @@ export class Target extends DomainTranslator {
     let record: TargetRecord | undefined;
     if (isNonEmptyText(command.sessionId)) {
       const cdpTargetId = this.targetIdsBySessionId.get(command.sessionId);
-      if (cdpTargetId === undefined) throw new TargetCommandError(NO_SESSION, CDP_INVALID_PARAMS);
+      if (cdpTargetId === undefined) throw invalidParams(NO_SESSION);
       record = this.targetRecords.get(cdpTargetId);
     } else {
       record = this.currentTarget();

@@ -1,4 +1,4 @@
-import { CDP_INVALID_PARAMS } from '../../protocol-errors.js';
+import { invalidParams } from '../../protocol-errors.js';
 
 export interface TargetFilterEntry {
   type?: string;
@@ -10,26 +10,15 @@ export type TargetFilter = readonly TargetFilterEntry[];
 /** CDP's documented default: every target but the browser and tabs. */
 export const DEFAULT_FILTER: TargetFilter = Object.freeze([{ type: 'browser', exclude: true }, { type: 'tab', exclude: true }, {}]);
 
-/** A refusal of a Target command with the CDP error code the client receives. */
-export class TargetCommandError extends Error {
-  override readonly name = 'TargetCommandError';
-  constructor(
-    message: string,
-    readonly code: number,
-  ) {
-    super(message);
-  }
-}
-
 /** A copy of the client's filter, or undefined when it gave none. */
 export function parseFilter(filter: unknown): TargetFilterEntry[] | undefined {
   if (filter === undefined) return undefined;
-  if (!Array.isArray(filter)) throw new TargetCommandError('Invalid Target filter', CDP_INVALID_PARAMS);
+  if (!Array.isArray(filter)) throw invalidParams('Invalid Target filter');
   return filter.map((entry: unknown) => {
-    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new TargetCommandError('Invalid Target filter', CDP_INVALID_PARAMS);
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw invalidParams('Invalid Target filter');
     const { type, exclude } = entry as { type?: unknown; exclude?: unknown };
     if ((type !== undefined && typeof type !== 'string') || (exclude !== undefined && typeof exclude !== 'boolean')) {
-      throw new TargetCommandError('Invalid Target filter', CDP_INVALID_PARAMS);
+      throw invalidParams('Invalid Target filter');
     }
     const copy: TargetFilterEntry = {};
     if (type !== undefined) copy.type = type;
