@@ -1,9 +1,18 @@
 import { EventEmitter } from 'node:events';
-import { asAdaptorScript } from './adaptor-scripts.js';
-import { TimeoutError, type Logger, type ProtocolError, type ProtocolMessage } from '../lib/index.js';
+import type { Logger, ProtocolError, ProtocolMessage } from '../lib/index.js';
 import { BoundedIdSet } from './bounded-id-set.js';
 import { isKnownCdpEvent } from './cdp-events.js';
 import { systemClock, type AdapterClock } from './clock.js';
+import { AdapterRequests, type AdapterRequestEntry, type AdapterRequestOptions } from './protocol-adapter/adapter-requests.js';
+import { ClientQueue, type ActiveClientDispatch } from './protocol-adapter/client-queue.js';
+import { DomainRestores, type DomainRestoreEntry, type QueuedRestore } from './protocol-adapter/domain-restores.js';
+import { runFilterChain } from './protocol-adapter/filter-chain.js';
+import {
+  assertInjectedScriptSucceeded,
+  releaseThrownInjectedScriptObjects,
+  runInjectedScript,
+} from './protocol-adapter/injected-scripts.js';
+import { seconds } from './protocol-adapter/seconds.js';
 import {
   CDP_GENERIC_ERROR,
   CDP_METHOD_NOT_FOUND,
@@ -17,7 +26,6 @@ import type {
   ClientRequestParams,
   DomainRestoreAffinity,
   EnabledDomain,
-  FilterResult,
   InjectedScriptOptions,
   MessageFilter,
   NativeTargetLease,
@@ -26,44 +34,8 @@ import type {
 } from './types.js';
 import type { WebKitMethod, WebKitParams, WebKitResult, WebKitRuntime } from './webkit-protocol/index.js';
 
-interface AdapterRequestEntry {
-  method: string;
-  resolve: (result: any) => void;
-  reject: (error: unknown) => void;
-  clearTimeout?: () => void;
-  onResult?: (result: any) => void;
-}
-
-interface DomainRestoreEntry {
-  generation: number;
-  method: string;
-  completeQueue?: () => void;
-  clearTimeout?: () => void;
-  stale?: boolean;
-}
-
-interface QueuedRestore {
-  id: number;
-  method: string;
-  params: unknown;
-}
-
-interface ActiveClientDispatch {
-  id: number;
-  complete: () => void;
-  startedAt: number;
-}
-
 /** The first correlation id the adapter mints is one above this. */
 const CORRELATION_ID_BASE = 10000;
-
-function isPromiseLike(value: unknown): value is PromiseLike<FilterResult> {
-  return !!value && typeof (value as { then?: unknown }).then === 'function';
-}
-
-function seconds(ms: number): string {
-  return `${Math.round(ms / 1000)}s`;
-}
 
 /**
  * Stands between one CDP client and one WebKit Inspector page. Client commands enter through
@@ -89,18 +61,6 @@ export class ProtocolAdapter extends EventEmitter {
   protected readonly adapterIssuedIds: BoundedIdSet;
   protected readonly enabledDomains = new Map<string, EnabledDomain>();
   protected readonly domainRestoreRequestMap = new Map<number, DomainRestoreEntry>();
-  protected domainRestoreQueue: QueuedRestore[] = [];
-  protected isRestoringDomain = false;
-  protected targetInvalidationGeneration: number | undefined;
-  protected clientMessageQueue: ProtocolMessage[] = [];
-  protected isProcessingClientMessage = false;
-  protected activeClientDispatch: ActiveClientDispatch | undefined;
-  /**
-   * Client commands, oldest first, whose replies leave in the order they were dispatched: a command released to wait
-   * for a WebKit reply it only translates, and every command dispatched while such a reply is awaited.
-   */
-  private orderedReplyIds: number[] = [];
-  private readonly heldReplies = new Map<number, ProtocolMessage>();
   /** Counts the provisional-target commits (WebKit process swaps) seen so far. */
   targetGeneration = 0;
   isDisposed = false;
@@ -115,6 +75,9 @@ export class ProtocolAdapter extends EventEmitter {
   private clientNativeTargetLeaseProvider: (() => NativeTargetLease) | undefined;
   protected readonly options: ProtocolAdapterOptions;
   protected readonly clock: AdapterClock;
+  private readonly clientQueue: ClientQueue;
+  private readonly domainRestores: DomainRestores;
+  private readonly adapterRequests: AdapterRequests;
 
   constructor(baseLogger: Logger, options: ProtocolAdapterOptions = {}) {
     super();
@@ -130,7 +93,59 @@ export class ProtocolAdapter extends EventEmitter {
     this.adapterIssuedIds = new BoundedIdSet(this.MAX_ADAPTER_ISSUED_IDS);
     this.baseLogger = baseLogger;
     this.logger = baseLogger.scope('ProtocolAdapter');
+    this.clientQueue = new ClientQueue({
+      clock: this.clock,
+      canDispatch: () => this.canDispatchClientCommands(),
+      rejectInvalidSession: (command) => this.rejectInvalidClientSession(command),
+      dispatch: (command, complete) => this.dispatchClientCommand(command, complete),
+      isPending: (id) => this.clientRequestMap.has(id),
+      deliver: (reply) => this.emit('toFrontend', reply),
+    });
+    this.domainRestores = new DomainRestores(this.enabledDomains, this.domainRestoreRequestMap, {
+      clock: this.clock,
+      logger: this.logger,
+      timeoutMs: this.DOMAIN_RESTORE_TIMEOUT_MS,
+      isDisposed: () => this.isDisposed,
+      targetGeneration: () => this.targetGeneration,
+      openCommand: (method, params) => this.openRestoreCommand(method, params),
+      closeCommand: (id) => this.deleteClientRequest(id),
+      toolsFilters: (method) => this.messageFilters.get(`tools::${method}`),
+      applyFiltersToTarget: (command, filters, onComplete, shouldSend) => this.applyFiltersToTarget(command, filters, onComplete, shouldSend),
+      sendToTarget: (command) => this.sendToTarget(command),
+      drainClientQueue: () => this.drainClientMessageQueue(),
+    });
+    this.adapterRequests = new AdapterRequests(this.adapterRequestMap, {
+      clock: this.clock,
+      logger: this.logger,
+      timeoutMs: this.ADAPTER_REQUEST_TIMEOUT_MS,
+      sendToTarget: (message) => this.sendToTarget(message),
+    });
     this.cleanupIntervalRef = this.clock.setInterval(() => this.cleanupStaleRequests(), this.CLEANUP_INTERVAL_MS);
+  }
+
+  // The queues' own state, kept readable where it always was.
+  protected get clientMessageQueue(): readonly ProtocolMessage[] {
+    return this.clientQueue.messages;
+  }
+
+  protected get isProcessingClientMessage(): boolean {
+    return this.clientQueue.isProcessing;
+  }
+
+  protected get activeClientDispatch(): ActiveClientDispatch | undefined {
+    return this.clientQueue.active;
+  }
+
+  protected get domainRestoreQueue(): readonly QueuedRestore[] {
+    return this.domainRestores.queue;
+  }
+
+  protected get isRestoringDomain(): boolean {
+    return this.domainRestores.isRestoring;
+  }
+
+  protected get targetInvalidationGeneration(): number | undefined {
+    return this.domainRestores.invalidationGeneration;
   }
 
   // ---------------------------------------------------------------- operations for the translators
@@ -202,7 +217,7 @@ export class ProtocolAdapter extends EventEmitter {
     this.clientRequestMap.set(correlationId, entry);
     this.clientRequestParamsMap.set(correlationId, { params: msg.params, timestamp: now });
     if (this.rejectInvalidClientSession(command)) return;
-    this.clientMessageQueue.push(command);
+    this.clientQueue.messages.push(command);
     this.drainClientMessageQueue();
   }
 
@@ -272,11 +287,7 @@ export class ProtocolAdapter extends EventEmitter {
 
   // ---------------------------------------------------------------- filter chains
 
-  /**
-   * Runs `filters` from `index` on, each on what the previous one returned. Synchronous filters finish in this turn;
-   * an asynchronous result is awaited before the next filter. A filter that fails ends the chain: `callback` is not
-   * called, `onError` is.
-   */
+  /** Runs `filters` from `index` on; see `runFilterChain`. */
   protected applyFiltersRecursive(
     msg: ProtocolMessage | undefined,
     filters: MessageFilter[],
@@ -284,31 +295,7 @@ export class ProtocolAdapter extends EventEmitter {
     callback: (final: ProtocolMessage | undefined) => void,
     onError?: (error: unknown) => void,
   ): void {
-    let current = msg;
-    for (let i = index; i < filters.length; i++) {
-      let result: ReturnType<MessageFilter>;
-      try {
-        result = filters[i]!(current);
-      } catch (error) {
-        this.logger.error('applyFiltersRecursive.filter.failed', describeProtocolError(error));
-        onError?.(error);
-        return;
-      }
-      if (isPromiseLike(result)) {
-        Promise.resolve(result)
-          .then(
-            (value) => this.applyFiltersRecursive(value ?? undefined, filters, i + 1, callback, onError),
-            (error: unknown) => {
-              this.logger.error('applyFiltersRecursive.filter.rejected', describeProtocolError(error));
-              onError?.(error);
-            },
-          )
-          .catch((error: unknown) => this.logger.error('applyFiltersRecursive.callback.failed', describeProtocolError(error)));
-        return;
-      }
-      current = result ?? undefined;
-    }
-    callback(current);
+    runFilterChain(this.logger, msg, filters, index, callback, onError);
   }
 
   protected applyFiltersToTarget(
@@ -373,36 +360,11 @@ export class ProtocolAdapter extends EventEmitter {
   }
 
   protected canDispatchClientCommands(): boolean {
-    return (
-      !this.isDisposed &&
-      !this.isRestoringDomain &&
-      this.targetInvalidationGeneration === undefined &&
-      this.domainRestoreQueue.length === 0
-    );
+    return !this.isDisposed && !this.domainRestores.holdsClientCommands();
   }
 
   protected drainClientMessageQueue(): void {
-    if (this.isProcessingClientMessage) return;
-    while (this.canDispatchClientCommands() && this.clientMessageQueue.length > 0) {
-      const command = this.clientMessageQueue.shift()!;
-      if (this.rejectInvalidClientSession(command)) continue;
-      const id = command.id as number;
-      let returned = false;
-      let done = false;
-      const complete = () => {
-        if (done) return;
-        done = true;
-        if (this.activeClientDispatch?.id === id) this.activeClientDispatch = undefined;
-        this.isProcessingClientMessage = false;
-        if (returned) this.drainClientMessageQueue();
-      };
-      this.isProcessingClientMessage = true;
-      if (this.orderedReplyIds.length > 0) this.orderedReplyIds.push(id);
-      this.activeClientDispatch = { id, complete, startedAt: this.clock.now() };
-      this.dispatchClientCommand(command, complete);
-      returned = true;
-      if (!done) return;
-    }
+    this.clientQueue.drain();
   }
 
   protected dispatchClientCommand(command: ProtocolMessage, complete: () => void): void {
@@ -441,7 +403,7 @@ export class ProtocolAdapter extends EventEmitter {
     entry.timestamp = now;
     const params = this.clientRequestParamsMap.get(id);
     if (params) params.timestamp = now;
-    if (this.activeClientDispatch?.id === id) this.activeClientDispatch.startedAt = now;
+    this.clientQueue.keepAlive(id, now);
   }
 
   /**
@@ -450,35 +412,7 @@ export class ProtocolAdapter extends EventEmitter {
    * for its own, so the client sees them in the order it would have without the release.
    */
   releaseClientDispatch(id: unknown, options: { keepReplyOrder?: boolean } = {}): void {
-    if (!this.activeClientDispatch || this.activeClientDispatch.id !== id) return;
-    if (options.keepReplyOrder && typeof id === 'number' && !this.orderedReplyIds.includes(id)) this.orderedReplyIds.push(id);
-    if (!options.keepReplyOrder && typeof id === 'number' && this.orderedReplyIds.includes(id)) {
-      // A command that may wait on the page for long (a promise, say) holds no other reply back.
-      this.orderedReplyIds = this.orderedReplyIds.filter((ordered) => ordered !== id);
-      this.flushOrderedReplies();
-    }
-    this.activeClientDispatch.complete();
-  }
-
-  private emitReplyInOrder(id: number, reply: ProtocolMessage): void {
-    if (!this.orderedReplyIds.includes(id)) {
-      this.emit('toFrontend', reply);
-      return;
-    }
-    this.heldReplies.set(id, reply);
-    this.flushOrderedReplies();
-  }
-
-  private flushOrderedReplies(): void {
-    while (this.orderedReplyIds.length > 0) {
-      const head = this.orderedReplyIds[0]!;
-      const held = this.heldReplies.get(head);
-      // A command forgotten without a reply holds nothing up.
-      if (!held && this.clientRequestMap.has(head)) break;
-      this.orderedReplyIds.shift();
-      this.heldReplies.delete(head);
-      if (held) this.emit('toFrontend', held);
-    }
+    this.clientQueue.release(id, options);
   }
 
   // ---------------------------------------------------------------- WebKit to client
@@ -573,7 +507,7 @@ export class ProtocolAdapter extends EventEmitter {
     const reply: ProtocolMessage = { ...msg, id: entry.callerId as number };
     if (entry.sessionId) reply.sessionId = entry.sessionId;
     else delete reply.sessionId;
-    this.emitReplyInOrder(id as number, reply);
+    this.clientQueue.emitReplyInOrder(id as number, reply);
   }
 
   protected sendToTarget(msg: ProtocolMessage): void {
@@ -603,23 +537,11 @@ export class ProtocolAdapter extends EventEmitter {
   // ---------------------------------------------------------------- enabled domains and target swaps
 
   updateEnabledDomains(method: string, params: unknown, response: ProtocolMessage): void {
-    if (response.result === undefined || response.error) return;
-    const match = /^([^.]+)\.(enable|disable)$/.exec(method);
-    if (!match || match[1] === 'Target') return;
-    const domain = match[1]!;
-    if (match[2] === 'enable') this.enabledDomains.set(domain, { method, params });
-    else this.enabledDomains.delete(domain);
+    this.domainRestores.recordEnabledDomain(method, params, response);
   }
 
   protected onProvisionalTargetCommitted(msg: ProtocolMessage): void {
-    const generation = ++this.targetGeneration;
-    this.retireOutdatedDomainRestores(generation);
-    this.targetInvalidationGeneration = generation;
-    const replayCheck = () => {
-      if (this.isDisposed || this.targetInvalidationGeneration !== generation) return;
-      this.targetInvalidationGeneration = undefined;
-      this.replayEnabledDomains();
-    };
+    const replayCheck = this.domainRestores.beginTargetSwap(++this.targetGeneration);
     const chain = this.messageFilters.get('target::Target.didCommitProvisionalTarget');
     if (chain) {
       this.applyFiltersAndSend(msg, chain, replayCheck, replayCheck);
@@ -630,80 +552,29 @@ export class ProtocolAdapter extends EventEmitter {
   }
 
   protected replayEnabledDomains(): void {
-    for (const { method, params } of this.enabledDomains.values()) {
-      const id = this.allocateCorrelationId();
-      this.rememberAdapterId(id);
-      const now = this.clock.now();
-      this.clientRequestMap.set(id, { callerId: id, method, timestamp: now });
-      this.clientRequestParamsMap.set(id, { params, timestamp: now });
-      this.domainRestoreRequestMap.set(id, { generation: this.targetGeneration, method });
-      this.domainRestoreQueue.push({ id, method, params });
-    }
-    this.drainDomainRestoreQueue();
+    this.domainRestores.replay();
+  }
+
+  /** Records a replayed enable as a pending command under an id of the adapter's own. */
+  private openRestoreCommand(method: string, params: unknown): number {
+    const id = this.allocateCorrelationId();
+    this.rememberAdapterId(id);
+    const now = this.clock.now();
+    this.clientRequestMap.set(id, { callerId: id, method, timestamp: now });
+    this.clientRequestParamsMap.set(id, { params, timestamp: now });
+    return id;
   }
 
   protected drainDomainRestoreQueue(): void {
-    if (this.isDisposed || this.isRestoringDomain || this.targetInvalidationGeneration !== undefined) return;
-    const next = this.domainRestoreQueue.shift();
-    if (!next) {
-      this.drainClientMessageQueue();
-      return;
-    }
-    const { id, method, params } = next;
-    const entry = this.domainRestoreRequestMap.get(id);
-    if (!entry) {
-      queueMicrotask(() => this.drainDomainRestoreQueue());
-      return;
-    }
-    this.isRestoringDomain = true;
-    entry.completeQueue = () => {
-      this.isRestoringDomain = false;
-      queueMicrotask(() => this.drainDomainRestoreQueue());
-    };
-    const timer = this.clock.setTimeout(
-      () => this.finishDomainRestore(id, new Error(`${method} restoration timed out after ${seconds(this.DOMAIN_RESTORE_TIMEOUT_MS)}`)),
-      this.DOMAIN_RESTORE_TIMEOUT_MS,
-    );
-    entry.clearTimeout = () => this.clock.clearTimeout(timer);
-    const isCurrent = () =>
-      this.domainRestoreRequestMap.get(id) === entry && !entry.stale && entry.generation === this.targetGeneration;
-    const command: ProtocolMessage = { id, method, params };
-    const chain = this.messageFilters.get(`tools::${method}`);
-    if (chain) {
-      this.applyFiltersToTarget(command, chain, () => {
-        if (!isCurrent()) this.finishDomainRestore(id);
-      }, isCurrent);
-    } else {
-      this.sendToTarget(command);
-    }
+    this.domainRestores.drain();
   }
 
   protected retireOutdatedDomainRestores(generation: number): void {
-    for (const [id, entry] of this.domainRestoreRequestMap) {
-      if (entry.generation >= generation) continue;
-      if (entry.completeQueue) {
-        entry.stale = true;
-      } else {
-        entry.clearTimeout?.();
-        this.domainRestoreRequestMap.delete(id);
-        this.deleteClientRequest(id);
-      }
-    }
-    this.domainRestoreQueue = this.domainRestoreQueue.filter((r) => this.domainRestoreRequestMap.has(r.id));
+    this.domainRestores.retireOutdated(generation);
   }
 
   protected finishDomainRestore(id: unknown, error?: unknown): boolean {
-    if (typeof id !== 'number') return false;
-    const entry = this.domainRestoreRequestMap.get(id);
-    if (!entry) return false;
-    this.domainRestoreRequestMap.delete(id);
-    entry.clearTimeout?.();
-    this.deleteClientRequest(id);
-    if (error !== undefined) {
-      this.logger.warn('restoreEnabledDomain.failed', `method=${entry.method}`, describeProtocolError(error));
-    }
-    entry.completeQueue?.();
-    return true;
+    return this.domainRestores.finish(id, error);
   }
 
   /** Whether a tools filter runs for a replayed domain enable rather than for the client. */
@@ -790,50 +661,16 @@ export class ProtocolAdapter extends EventEmitter {
     method: M,
     params: WebKitParams<M>,
     nativeTargetId?: string,
-    options: { timeoutMs?: number; onResult?: (result: WebKitResult<M>) => void } = {},
+    options: AdapterRequestOptions<M> = {},
   ): Promise<WebKitResult<M>> {
     if (this.isDisposed) return Promise.reject(new Error(`Protocol adapter disposed before ${method} could start`));
     const id = this.allocateCorrelationId();
     this.rememberAdapterId(id);
-    const message: ProtocolMessage = { id, method, params };
-    if (nativeTargetId !== undefined) message.nativeTargetId = nativeTargetId;
-    this.logger.info('makeRequest', `id=${id} method=${method}`);
-    return new Promise<WebKitResult<M>>((resolve, reject) => {
-      const entry: AdapterRequestEntry = { method, resolve, reject };
-      if (options.onResult) entry.onResult = options.onResult;
-      this.adapterRequestMap.set(id, entry);
-      this.sendToTarget(message);
-      if (this.adapterRequestMap.get(id) !== entry) return;
-      const limit = options.timeoutMs ?? this.ADAPTER_REQUEST_TIMEOUT_MS;
-      const timer = this.clock.setTimeout(() => {
-        if (this.adapterRequestMap.get(id) !== entry) return;
-        this.adapterRequestMap.delete(id);
-        const error = new TimeoutError(`Timed out after ${limit} milliseconds waiting for ${method} (id=${id})`);
-        this.logger.warn(`makeRequest timeout for ${method}`, `id=${id}`, error.message);
-        reject(error);
-      }, limit);
-      entry.clearTimeout = () => this.clock.clearTimeout(timer);
-    });
+    return this.adapterRequests.send(id, method, params, nativeTargetId, options);
   }
 
   protected settleAdapterRequest(id: number, msg: ProtocolMessage): void {
-    const entry = this.adapterRequestMap.get(id)!;
-    this.adapterRequestMap.delete(id);
-    entry.clearTimeout?.();
-    if (msg.error) {
-      this.logger.error('onMessageFromTarget.error', `id=${id}`, msg.error.message);
-      entry.reject(protocolErrorFrom(msg.error));
-    } else if (msg.result !== undefined) {
-      try {
-        entry.onResult?.(msg.result);
-      } catch (error) {
-        this.logger.warn('onMessageFromTarget.resultObserverFailed', `id=${id} method=${entry.method}`, describeProtocolError(error));
-      }
-      entry.resolve(msg.result);
-    } else {
-      this.logger.error('onMessageFromTarget.unhandled', `id=${id}`);
-      entry.reject(msg);
-    }
+    this.adapterRequests.settle(id, msg);
   }
 
   /**
@@ -847,41 +684,18 @@ export class ProtocolAdapter extends EventEmitter {
       this.finishDomainRestore(numericId, new Error(message));
       return true;
     }
-    const entry = this.adapterRequestMap.get(numericId);
-    if (entry) {
-      this.adapterRequestMap.delete(numericId);
-      entry.clearTimeout?.();
-      entry.reject(new Error(message));
-    }
+    this.adapterRequests.fail(numericId, message);
     return true;
   }
 
   /** Runs an adapter script in the page; fails when the page threw. */
   evaluateOrThrow(params: WebKitRuntime.EvaluateParams, options: InjectedScriptOptions = {}): Promise<WebKitRuntime.EvaluationResult> {
-    return this.runInjectedScript('Runtime.evaluate', params, options);
+    return runInjectedScript(this, 'Runtime.evaluate', params, options);
   }
 
   /** Calls an adapter function on a page object; fails when the page threw. */
   callFunctionOrThrow(params: WebKitRuntime.CallFunctionOnParams, options: InjectedScriptOptions = {}): Promise<WebKitRuntime.EvaluationResult> {
-    return this.runInjectedScript('Runtime.callFunctionOn', params, options);
-  }
-
-  private async runInjectedScript<M extends 'Runtime.evaluate' | 'Runtime.callFunctionOn'>(
-    method: M,
-    params: WebKitParams<M>,
-    options: InjectedScriptOptions,
-  ): Promise<WebKitRuntime.EvaluationResult> {
-    const provenance = this.captureNativeTargetProvenance();
-    const marked = (
-      'expression' in params
-        ? { ...params, expression: asAdaptorScript(params.expression) }
-        : { ...params, functionDeclaration: asAdaptorScript((params as WebKitRuntime.CallFunctionOnParams).functionDeclaration) }
-    ) as WebKitParams<M>;
-    const response = (await this.makeRequest(method, marked)) as WebKitRuntime.EvaluationResult;
-    if (response?.wasThrown || response?.exceptionDetails) {
-      await this.releaseThrownInjectedScriptObjects(response, provenance);
-    }
-    return this.assertInjectedScriptSucceeded(method, response, options);
+    return runInjectedScript(this, 'Runtime.callFunctionOn', params, options);
   }
 
   /** Releases the handles of a thrown value while the page target that made them is still current. */
@@ -889,27 +703,7 @@ export class ProtocolAdapter extends EventEmitter {
     response: WebKitRuntime.EvaluationResult,
     provenance: NativeTargetProvenance,
   ): Promise<void> {
-    if (!response?.wasThrown && !response?.exceptionDetails) return;
-    const exception = response.exceptionDetails?.exception;
-    const ids = new Set<string>();
-    for (const objectId of [
-      response.result?.objectId,
-      response.result?.classPrototype?.objectId,
-      exception?.objectId,
-      exception?.classPrototype?.objectId,
-    ]) {
-      if (typeof objectId === 'string' && objectId !== '') ids.add(objectId);
-    }
-    await Promise.all(
-      [...ids].map(async (objectId) => {
-        if (!this.isNativeTargetProvenanceCurrent(provenance)) return;
-        try {
-          await this.makeRequest('Runtime.releaseObject', { objectId });
-        } catch (error) {
-          this.logger.debug('injectedScript.releaseThrownObject.failed', objectId, describeProtocolError(error));
-        }
-      }),
-    );
+    return releaseThrownInjectedScriptObjects(this, response, provenance);
   }
 
   assertInjectedScriptSucceeded(
@@ -917,15 +711,7 @@ export class ProtocolAdapter extends EventEmitter {
     response: WebKitRuntime.EvaluationResult,
     options: InjectedScriptOptions = {},
   ): WebKitRuntime.EvaluationResult {
-    const prefix = options.context ? `${options.context}: ` : '';
-    if (response?.wasThrown || response?.exceptionDetails) {
-      const description = response.result?.description ?? response.exceptionDetails?.text ?? 'unknown error';
-      throw new Error(`${prefix}${method} threw in the page: ${description}`);
-    }
-    if (options.requireObjectId && !response?.result?.objectId) {
-      throw new Error(`${prefix}${method} returned no object handle`);
-    }
-    return response;
+    return assertInjectedScriptSucceeded(method, response, options);
   }
 
   // ---------------------------------------------------------------- sweep and dispose
@@ -937,14 +723,13 @@ export class ProtocolAdapter extends EventEmitter {
     for (const [id, entry] of [...this.clientRequestMap]) {
       if (now - entry.timestamp <= this.REQUEST_TTL_MS) continue;
       failed.add(id);
-      this.clientMessageQueue = this.clientMessageQueue.filter((command) => command.id !== id);
+      this.clientQueue.remove(id);
       this.failClientRequest(id, `${entry.method} timed out after ${seconds(this.REQUEST_TTL_MS)} with no response from the target`);
       this.clientRequestMap.delete(id);
       this.clientRequestParamsMap.delete(id);
     }
     // A filter that never settles must not hold the queue for ever.
-    const active = this.activeClientDispatch;
-    if (active && (failed.has(active.id) || now - active.startedAt > this.REQUEST_TTL_MS)) active.complete();
+    this.clientQueue.freeHungDispatch(failed, now, this.REQUEST_TTL_MS);
     if (failed.size > 0) this.logger.debug(`Cleaned up ${failed.size} stale request entries`);
   }
 
@@ -956,29 +741,20 @@ export class ProtocolAdapter extends EventEmitter {
     if (this.isDisposed) return;
     this.isDisposed = true;
     this.disposeReason = reason;
-    this.activeClientDispatch = undefined;
+    this.clientQueue.stop();
     this.clientSessionValidator = undefined;
     this.clientNativeTargetLeaseProvider = undefined;
-    this.clientMessageQueue = [];
-    this.domainRestoreQueue = [];
-    this.targetInvalidationGeneration = undefined;
+    this.domainRestores.stop();
     this.clock.clearInterval(this.cleanupIntervalRef);
     this.cleanupIntervalRef = undefined;
-    for (const [id, entry] of [...this.adapterRequestMap]) {
-      entry.clearTimeout?.();
-      entry.reject(new Error(`Protocol adapter disposed while awaiting ${entry.method} (id=${id})`));
-    }
-    this.adapterRequestMap.clear();
+    this.adapterRequests.failAll();
     for (const [id, entry] of [...this.clientRequestMap]) {
       this.failClientRequest(id, reason ?? `Protocol adapter disposed before ${entry.method} completed`);
     }
     this.clientRequestMap.clear();
     this.clientRequestParamsMap.clear();
-    this.orderedReplyIds = [];
-    this.heldReplies.clear();
+    this.clientQueue.forgetReplyOrder();
     this.adapterIssuedIds.clear();
-    this.enabledDomains.clear();
-    for (const entry of this.domainRestoreRequestMap.values()) entry.clearTimeout?.();
-    this.domainRestoreRequestMap.clear();
+    this.domainRestores.clear();
   }
 }
