@@ -1,25 +1,20 @@
 import { EventEmitter } from 'node:events';
 import type { Logger, ProtocolError, ProtocolMessage } from '../lib/index.js';
-import { BoundedIdSet } from './bounded-id-set.js';
-import { isKnownCdpEvent } from './cdp-events.js';
+import type { BoundedIdSet } from './bounded-id-set.js';
 import { systemClock, type AdapterClock } from './clock.js';
 import { AdapterRequests, type AdapterRequestEntry, type AdapterRequestOptions } from './protocol-adapter/adapter-requests.js';
 import { ClientQueue, type ActiveClientDispatch } from './protocol-adapter/client-queue.js';
 import { DomainRestores, type DomainRestoreEntry, type QueuedRestore } from './protocol-adapter/domain-restores.js';
 import { runFilterChain } from './protocol-adapter/filter-chain.js';
+import { PendingCommands } from './protocol-adapter/pending-commands.js';
+import { MessageRouting } from './protocol-adapter/routing.js';
 import {
   assertInjectedScriptSucceeded,
   releaseThrownInjectedScriptObjects,
   runInjectedScript,
 } from './protocol-adapter/injected-scripts.js';
 import { seconds } from './protocol-adapter/seconds.js';
-import {
-  CDP_GENERIC_ERROR,
-  CDP_METHOD_NOT_FOUND,
-  describeProtocolError,
-  protocolErrorFrom,
-  toProtocolError,
-} from './protocol-errors.js';
+import { CDP_GENERIC_ERROR, describeProtocolError } from './protocol-errors.js';
 import type {
   ClientCommandAffinity,
   ClientRequestEntry,
@@ -54,8 +49,8 @@ export class ProtocolAdapter extends EventEmitter {
 
   protected readonly messageFilters = new Map<string, MessageFilter[]>();
   protected readonly clientPassThroughMethods = new Set<string>();
-  protected readonly clientRequestMap = new Map<number, ClientRequestEntry>();
-  protected readonly clientRequestParamsMap = new Map<number, ClientRequestParams>();
+  protected readonly clientRequestMap: Map<number, ClientRequestEntry>;
+  protected readonly clientRequestParamsMap: Map<number, ClientRequestParams>;
   protected readonly adapterRequestMap = new Map<number, AdapterRequestEntry>();
   protected readonly answeredRequestIds: BoundedIdSet;
   protected readonly adapterIssuedIds: BoundedIdSet;
@@ -75,9 +70,11 @@ export class ProtocolAdapter extends EventEmitter {
   private clientNativeTargetLeaseProvider: (() => NativeTargetLease) | undefined;
   protected readonly options: ProtocolAdapterOptions;
   protected readonly clock: AdapterClock;
+  private readonly pending: PendingCommands;
   private readonly clientQueue: ClientQueue;
   private readonly domainRestores: DomainRestores;
   private readonly adapterRequests: AdapterRequests;
+  private readonly routing: MessageRouting;
 
   constructor(baseLogger: Logger, options: ProtocolAdapterOptions = {}) {
     super();
@@ -89,8 +86,11 @@ export class ProtocolAdapter extends EventEmitter {
     this.DOMAIN_RESTORE_TIMEOUT_MS = options.domainRestoreTimeoutMs ?? 5000;
     this.ADAPTER_REQUEST_TIMEOUT_MS = options.adapterRequestTimeoutMs ?? 5000;
     this.clock = options.clock ?? systemClock;
-    this.answeredRequestIds = new BoundedIdSet(this.MAX_ANSWERED_IDS);
-    this.adapterIssuedIds = new BoundedIdSet(this.MAX_ADAPTER_ISSUED_IDS);
+    this.pending = new PendingCommands(this.MAX_ANSWERED_IDS, this.MAX_ADAPTER_ISSUED_IDS);
+    this.clientRequestMap = this.pending.clientRequests;
+    this.clientRequestParamsMap = this.pending.clientParams;
+    this.answeredRequestIds = this.pending.answeredIds;
+    this.adapterIssuedIds = this.pending.adapterIssuedIds;
     this.baseLogger = baseLogger;
     this.logger = baseLogger.scope('ProtocolAdapter');
     this.clientQueue = new ClientQueue({
@@ -120,6 +120,23 @@ export class ProtocolAdapter extends EventEmitter {
       timeoutMs: this.ADAPTER_REQUEST_TIMEOUT_MS,
       sendToTarget: (message) => this.sendToTarget(message),
     });
+    const routingHost = {
+      logger: this.logger,
+      isDisposed: () => this.isDisposed,
+      emit: (event: 'toFrontend' | 'toTarget', msg: ProtocolMessage) => this.emit(event, msg),
+      updateEnabledDomains: (method: string, params: unknown, response: ProtocolMessage) =>
+        this.updateEnabledDomains(method, params, response),
+      failAdapterRequest: (id: unknown, message: string) => this.failAdapterRequest(id, message),
+    };
+    this.routing = new MessageRouting(
+      routingHost,
+      this.pending,
+      this.messageFilters,
+      this.clientPassThroughMethods,
+      this.clientQueue,
+      this.domainRestores,
+      this.adapterRequests,
+    );
     this.cleanupIntervalRef = this.clock.setInterval(() => this.cleanupStaleRequests(), this.CLEANUP_INTERVAL_MS);
   }
 
@@ -214,8 +231,7 @@ export class ProtocolAdapter extends EventEmitter {
     const now = this.clock.now();
     const entry: ClientRequestEntry = { callerId: msg.id, method, timestamp: now };
     if (typeof msg.sessionId === 'string' && msg.sessionId !== '') entry.sessionId = msg.sessionId;
-    this.clientRequestMap.set(correlationId, entry);
-    this.clientRequestParamsMap.set(correlationId, { params: msg.params, timestamp: now });
+    this.pending.open(correlationId, entry, msg.params);
     if (this.rejectInvalidClientSession(command)) return;
     this.clientQueue.messages.push(command);
     this.drainClientMessageQueue();
@@ -230,9 +246,7 @@ export class ProtocolAdapter extends EventEmitter {
       this.onProvisionalTargetCommitted(msg);
       return;
     }
-    const chain = this.messageFilters.get(`target::${msg.method}`);
-    if (chain) this.applyFiltersAndSend(msg, chain);
-    else this.sendToFrontend(msg);
+    this.routing.onEventFromTarget(msg);
   }
 
   /**
@@ -280,9 +294,7 @@ export class ProtocolAdapter extends EventEmitter {
   }
 
   protected deleteClientRequest(id: number): void {
-    this.clientRequestMap.delete(id);
-    this.clientRequestParamsMap.delete(id);
-    this.answeredRequestIds.add(id);
+    this.pending.close(id);
   }
 
   // ---------------------------------------------------------------- filter chains
@@ -304,25 +316,7 @@ export class ProtocolAdapter extends EventEmitter {
     onComplete: () => void,
     shouldSend: () => boolean = () => true,
   ): void {
-    this.applyFiltersRecursive(
-      msg,
-      filters,
-      0,
-      (final) => {
-        try {
-          if (final && shouldSend()) this.sendToTarget(final);
-        } finally {
-          onComplete();
-        }
-      },
-      (error) => {
-        try {
-          this.replyWithFilterError(msg, error);
-        } finally {
-          onComplete();
-        }
-      },
-    );
+    this.routing.applyFiltersToTarget(msg, filters, onComplete, shouldSend);
   }
 
   protected applyFiltersAndSend(
@@ -331,16 +325,7 @@ export class ProtocolAdapter extends EventEmitter {
     onComplete?: () => void,
     onError?: (error: unknown) => void,
   ): void {
-    this.applyFiltersRecursive(
-      msg,
-      filters,
-      0,
-      (final) => {
-        this.sendToFrontend(final);
-        onComplete?.();
-      },
-      (error) => onError?.(error),
-    );
+    this.routing.applyFiltersAndSend(msg, filters, onComplete, onError);
   }
 
   // ---------------------------------------------------------------- client commands
@@ -368,27 +353,7 @@ export class ProtocolAdapter extends EventEmitter {
   }
 
   protected dispatchClientCommand(command: ProtocolMessage, complete: () => void): void {
-    const id = command.id as number;
-    const method = String(command.method);
-    const chain = this.messageFilters.get(`tools::${method}`);
-    if (chain) {
-      // A command answered meanwhile (by the sweep, say) no longer goes to WebKit.
-      this.applyFiltersToTarget(command, chain, complete, () => !this.isDisposed && this.clientRequestMap.has(id));
-      return;
-    }
-    try {
-      if (this.clientPassThroughMethods.has(method)) {
-        this.sendToTarget(command);
-      } else {
-        this.logger.debug('protocolAdaptor.clientCommandRejected', `id=${id} method=${method}`);
-        this.sendToFrontend({
-          id,
-          error: { code: CDP_METHOD_NOT_FOUND, message: `'${method}' is not supported by Vorodo's iOS WebKit adaptor` },
-        });
-      }
-    } finally {
-      complete();
-    }
+    this.routing.dispatchClientCommand(command, complete);
   }
 
   /**
@@ -418,120 +383,24 @@ export class ProtocolAdapter extends EventEmitter {
   // ---------------------------------------------------------------- WebKit to client
 
   protected onReplyFromTarget(msg: ProtocolMessage): void {
-    const id = msg.id;
-    if (typeof id === 'number') {
-      if (this.domainRestoreRequestMap.get(id)?.stale) {
-        this.finishDomainRestore(id);
-        return;
-      }
-      if (this.answeredRequestIds.has(id)) {
-        this.logger.debug('onMessageFromTarget.lateReplyDropped', `id=${id}`);
-        this.clientRequestMap.delete(id);
-        this.clientRequestParamsMap.delete(id);
-        return;
-      }
-      const entry = this.clientRequestMap.get(id);
-      if (entry) {
-        if (msg.error) {
-          const text = typeof msg.error.message === 'string' ? msg.error.message : JSON.stringify(msg.error);
-          this.logger.warn('onMessageFromTarget.clientError', `id=${id} method=${entry.method}`, text);
-        } else {
-          this.logger.info('onMessageFromTarget', `id=${id} method=${entry.method}`);
-        }
-        const chain = this.messageFilters.get(`target::${entry.method}`);
-        if (chain) {
-          this.applyFiltersAndSend(
-            msg,
-            chain,
-            () => this.clientRequestParamsMap.delete(id),
-            (error) => {
-              this.clientRequestParamsMap.delete(id);
-              this.replyWithFilterError(msg, error);
-            },
-          );
-        } else {
-          this.sendToFrontend(msg);
-          this.clientRequestParamsMap.delete(id);
-        }
-        return;
-      }
-      if (this.adapterRequestMap.has(id)) {
-        this.settleAdapterRequest(id, msg);
-        return;
-      }
-      if (this.adapterIssuedIds.has(id)) {
-        this.logger.debug('onMessageFromTarget.lateAdapterReplyDropped', `id=${id}`);
-        return;
-      }
-    }
-    // Nobody here asked for this: handing it to the client could answer one of its commands with a stranger's reply.
-    this.logger.warn('onMessageFromTarget.unknownReplyDropped', `id=${JSON.stringify(id)}`);
+    this.routing.onReplyFromTarget(msg);
   }
 
   /** The last step to the client. */
   protected sendToFrontend(msg: ProtocolMessage | undefined, firstTransportFailure = false): void {
-    if (!msg) return;
-    const id = msg.id;
-    const isReply = id !== undefined;
-    const pending = typeof id === 'number' && this.clientRequestMap.has(id);
-    if (isReply && !firstTransportFailure && !pending && (this.isDisposed || this.answeredRequestIds.has(id))) return;
-    if (typeof id === 'number' && this.domainRestoreRequestMap.has(id)) {
-      this.finishDomainRestore(id, msg.error ? protocolErrorFrom(msg.error) : undefined);
-      return;
-    }
-    if (typeof id === 'number' && this.adapterIssuedIds.has(id)) {
-      let text: string;
-      try {
-        text = JSON.stringify(msg).slice(0, 200);
-      } catch {
-        text = '<unserialisable>';
-      }
-      this.logger.error('protocolAdaptor.sendToFrontend.internalIdSuppressed', `id=${id}`, text);
-      return;
-    }
-    if (!isReply) {
-      if (!isKnownCdpEvent(msg.method)) {
-        this.logger.debug('protocolAdaptor.sendToFrontend.droppedNonCdpEvent', `event=${msg.method}`);
-        return;
-      }
-      this.emit('toFrontend', msg);
-      return;
-    }
-    const entry = typeof id === 'number' ? this.clientRequestMap.get(id) : undefined;
-    if (!entry) {
-      this.emit('toFrontend', msg);
-      return;
-    }
-    this.updateEnabledDomains(entry.method, this.clientRequestParamsMap.get(id as number)?.params, msg);
-    this.deleteClientRequest(id as number);
-    const reply: ProtocolMessage = { ...msg, id: entry.callerId as number };
-    if (entry.sessionId) reply.sessionId = entry.sessionId;
-    else delete reply.sessionId;
-    this.clientQueue.emitReplyInOrder(id as number, reply);
+    this.routing.sendToFrontend(msg, firstTransportFailure);
   }
 
   protected sendToTarget(msg: ProtocolMessage): void {
-    try {
-      this.emit('toTarget', msg);
-    } catch (error) {
-      // The transport threw while taking the message: the command will never be answered by WebKit.
-      const reason = `Failed to send ${msg.method} to the target: ${describeProtocolError(error)}`;
-      this.logger.error('sendToTarget.failed', `id=${String(msg.id)}`, reason);
-      if (!this.failAdapterRequest(msg.id, reason) && typeof msg.id === 'number') {
-        this.failClientRequest(msg.id, reason);
-      }
-    }
+    this.routing.sendToTarget(msg);
   }
 
   protected replyWithFilterError(msg: ProtocolMessage, error: unknown): void {
-    const id = msg.id;
-    if (typeof id !== 'number' || this.answeredRequestIds.has(id)) return;
-    const method = msg.method ?? this.clientRequestMap.get(id)?.method ?? 'unknown';
-    this.sendToFrontend({ id, error: toProtocolError(error, `Filter failed for ${method}`) });
+    this.routing.replyWithFilterError(msg, error);
   }
 
   protected failClientRequest(id: number, message: string): void {
-    this.sendToFrontend({ id, error: { code: CDP_GENERIC_ERROR, message } });
+    this.routing.failClientRequest(id, message);
   }
 
   // ---------------------------------------------------------------- enabled domains and target swaps
@@ -559,9 +428,7 @@ export class ProtocolAdapter extends EventEmitter {
   private openRestoreCommand(method: string, params: unknown): number {
     const id = this.allocateCorrelationId();
     this.rememberAdapterId(id);
-    const now = this.clock.now();
-    this.clientRequestMap.set(id, { callerId: id, method, timestamp: now });
-    this.clientRequestParamsMap.set(id, { params, timestamp: now });
+    this.pending.open(id, { callerId: id, method, timestamp: this.clock.now() }, params);
     return id;
   }
 

@@ -65,6 +65,10 @@ export class AdapterRequests {
     });
   }
 
+  has(id: number): boolean {
+    return this.pending.has(id);
+  }
+
   /** Settles pending request `id` with WebKit's reply. */
   settle(id: number, msg: ProtocolMessage): void {
     const { logger } = this.host;

@@ -59,6 +59,16 @@ export class DomainRestores {
     return this.isRestoring || this.invalidationGeneration !== undefined || this.queue.length > 0;
   }
 
+  /** Whether `id` is a replayed enable's. */
+  has(id: number): boolean {
+    return this.requests.has(id);
+  }
+
+  /** Whether `id` is a replayed enable begun for a target that has since been swapped out. */
+  isStale(id: number): boolean {
+    return this.requests.get(id)?.stale === true;
+  }
+
   recordEnabledDomain(method: string, params: unknown, response: ProtocolMessage): void {
     if (response.result === undefined || response.error) return;
     const match = /^([^.]+)\.(enable|disable)$/.exec(method);
