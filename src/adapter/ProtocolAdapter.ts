@@ -4,17 +4,18 @@ import type { BoundedIdSet } from './bounded-id-set.js';
 import { systemClock, type AdapterClock } from './clock.js';
 import { AdapterRequests, type AdapterRequestEntry, type AdapterRequestOptions } from './protocol-adapter/adapter-requests.js';
 import { ClientQueue, type ActiveClientDispatch } from './protocol-adapter/client-queue.js';
+import { ClientScope } from './protocol-adapter/client-scope.js';
 import { DomainRestores, type DomainRestoreEntry, type QueuedRestore } from './protocol-adapter/domain-restores.js';
 import { runFilterChain } from './protocol-adapter/filter-chain.js';
-import { PendingCommands } from './protocol-adapter/pending-commands.js';
-import { MessageRouting } from './protocol-adapter/routing.js';
 import {
   assertInjectedScriptSucceeded,
   releaseThrownInjectedScriptObjects,
   runInjectedScript,
 } from './protocol-adapter/injected-scripts.js';
+import { PendingCommands } from './protocol-adapter/pending-commands.js';
+import { clientErrorRecord, MessageRouting } from './protocol-adapter/routing.js';
 import { seconds } from './protocol-adapter/seconds.js';
-import { CDP_GENERIC_ERROR, describeProtocolError } from './protocol-errors.js';
+import { CDP_GENERIC_ERROR } from './protocol-errors.js';
 import type {
   ClientCommandAffinity,
   ClientRequestEntry,
@@ -51,7 +52,7 @@ export class ProtocolAdapter extends EventEmitter {
   protected readonly clientPassThroughMethods = new Set<string>();
   protected readonly clientRequestMap: Map<number, ClientRequestEntry>;
   protected readonly clientRequestParamsMap: Map<number, ClientRequestParams>;
-  protected readonly adapterRequestMap = new Map<number, AdapterRequestEntry>();
+  protected readonly adapterRequestMap: Map<number, AdapterRequestEntry>;
   protected readonly answeredRequestIds: BoundedIdSet;
   protected readonly adapterIssuedIds: BoundedIdSet;
   protected readonly enabledDomains = new Map<string, EnabledDomain>();
@@ -66,11 +67,10 @@ export class ProtocolAdapter extends EventEmitter {
   readonly baseLogger: Logger;
   /** The logger through which the adapter and all its translators log. */
   readonly logger: Logger;
-  private clientSessionValidator: ((sessionId: string) => boolean) | undefined;
-  private clientNativeTargetLeaseProvider: (() => NativeTargetLease) | undefined;
   protected readonly options: ProtocolAdapterOptions;
   protected readonly clock: AdapterClock;
   private readonly pending: PendingCommands;
+  private readonly scope: ClientScope;
   private readonly clientQueue: ClientQueue;
   private readonly domainRestores: DomainRestores;
   private readonly adapterRequests: AdapterRequests;
@@ -89,10 +89,12 @@ export class ProtocolAdapter extends EventEmitter {
     this.pending = new PendingCommands(this.MAX_ANSWERED_IDS, this.MAX_ADAPTER_ISSUED_IDS);
     this.clientRequestMap = this.pending.clientRequests;
     this.clientRequestParamsMap = this.pending.clientParams;
+    this.adapterRequestMap = this.pending.adapterRequests;
     this.answeredRequestIds = this.pending.answeredIds;
     this.adapterIssuedIds = this.pending.adapterIssuedIds;
     this.baseLogger = baseLogger;
     this.logger = baseLogger.scope('ProtocolAdapter');
+    this.scope = new ClientScope(this.logger);
     this.clientQueue = new ClientQueue({
       clock: this.clock,
       canDispatch: () => this.canDispatchClientCommands(),
@@ -191,15 +193,7 @@ export class ProtocolAdapter extends EventEmitter {
   }
 
   fireErrorToClient(id: unknown, error: string | ProtocolError | Error, cause?: unknown): void {
-    let record: ProtocolError;
-    if (typeof error === 'string') {
-      record = { code: CDP_GENERIC_ERROR, message: error };
-    } else {
-      const code = (error as { code?: unknown }).code;
-      record = { code: typeof code === 'number' ? code : CDP_GENERIC_ERROR, message: error.message };
-    }
-    if (cause !== undefined) record.data = cause;
-    this.sendToFrontend({ id: id as number, error: record });
+    this.sendToFrontend({ id: id as number, error: clientErrorRecord(error, cause) });
   }
 
   getParamsFromRequest(id: unknown): any {
@@ -262,22 +256,17 @@ export class ProtocolAdapter extends EventEmitter {
   }
 
   setClientSessionValidator(validator: ((sessionId: string) => boolean) | undefined): void {
-    this.clientSessionValidator = validator;
+    this.scope.sessionValidator = validator;
   }
 
   setClientNativeTargetLeaseProvider(provider: (() => NativeTargetLease) | undefined): void {
-    this.clientNativeTargetLeaseProvider = provider;
+    this.scope.leaseProvider = provider;
   }
 
   // ---------------------------------------------------------------- correlation ids
 
   protected isCorrelationIdFree(id: number): boolean {
-    return (
-      !this.clientRequestMap.has(id) &&
-      !this.adapterRequestMap.has(id) &&
-      !this.adapterIssuedIds.has(id) &&
-      !this.answeredRequestIds.has(id)
-    );
+    return this.pending.isFree(id);
   }
 
   protected allocateCorrelationId(preferredId?: unknown): number {
@@ -331,7 +320,7 @@ export class ProtocolAdapter extends EventEmitter {
   // ---------------------------------------------------------------- client commands
 
   protected sessionIsValid(sessionId: string | undefined): boolean {
-    return !sessionId || !this.clientSessionValidator || this.clientSessionValidator(sessionId);
+    return this.scope.sessionIsValid(sessionId);
   }
 
   /** Answers a command whose flattened session the validator refuses; true when it did. */
@@ -362,13 +351,8 @@ export class ProtocolAdapter extends EventEmitter {
    */
   keepClientCommandAlive(id: unknown): void {
     if (typeof id !== 'number') return;
-    const entry = this.clientRequestMap.get(id);
-    if (!entry) return;
     const now = this.clock.now();
-    entry.timestamp = now;
-    const params = this.clientRequestParamsMap.get(id);
-    if (params) params.timestamp = now;
-    this.clientQueue.keepAlive(id, now);
+    if (this.pending.keepAlive(id, now)) this.clientQueue.keepAlive(id, now);
   }
 
   /**
@@ -446,31 +430,17 @@ export class ProtocolAdapter extends EventEmitter {
 
   /** Whether a tools filter runs for a replayed domain enable rather than for the client. */
   isDomainRestoreRequest(id: unknown): boolean {
-    return typeof id === 'number' && this.domainRestoreRequestMap.has(id);
+    return typeof id === 'number' && this.domainRestores.has(id);
   }
 
   // ---------------------------------------------------------------- provenance and affinity guards
 
   captureNativeTargetProvenance(): NativeTargetProvenance {
-    const provenance: NativeTargetProvenance = { targetGeneration: this.targetGeneration };
-    if (this.clientNativeTargetLeaseProvider) provenance.nativeTargetLease = this.currentLease();
-    return provenance;
-  }
-
-  private currentLease(): NativeTargetLease {
-    try {
-      return this.clientNativeTargetLeaseProvider?.() ?? null;
-    } catch (error) {
-      this.logger.warn('nativeTargetLease.failed', describeProtocolError(error));
-      return null;
-    }
+    return this.scope.captureProvenance(this.targetGeneration);
   }
 
   isNativeTargetProvenanceCurrent(provenance: NativeTargetProvenance): boolean {
-    if (this.isDisposed || provenance.targetGeneration !== this.targetGeneration) return false;
-    if (provenance.nativeTargetLease === undefined) return true;
-    if (!this.clientNativeTargetLeaseProvider) return false;
-    return this.currentLease() === provenance.nativeTargetLease;
+    return !this.isDisposed && this.scope.isProvenanceCurrent(provenance, this.targetGeneration);
   }
 
   captureClientCommandAffinity(id: number): ClientCommandAffinity {
@@ -501,17 +471,13 @@ export class ProtocolAdapter extends EventEmitter {
   }
 
   captureDomainRestoreAffinity(id: number): DomainRestoreAffinity | undefined {
-    const entry = this.domainRestoreRequestMap.get(id);
-    if (!entry) return undefined;
-    if (entry.stale) throw new Error('The originating domain restoration is no longer current');
-    return { ...this.captureClientCommandAffinity(id), restoreGeneration: entry.generation };
+    const restoreGeneration = this.domainRestores.currentGeneration(id);
+    if (restoreGeneration === undefined) return undefined;
+    return { ...this.captureClientCommandAffinity(id), restoreGeneration };
   }
 
   assertDomainRestoreAffinity(affinity: DomainRestoreAffinity): void {
-    const entry = this.domainRestoreRequestMap.get(affinity.requestId);
-    if (!entry || entry.stale || entry.generation !== affinity.restoreGeneration) {
-      throw new Error('The originating domain restoration is no longer current');
-    }
+    this.domainRestores.assertCurrent(affinity.requestId, affinity.restoreGeneration);
     this.assertClientCommandAffinity(affinity);
   }
 
@@ -609,8 +575,7 @@ export class ProtocolAdapter extends EventEmitter {
     this.isDisposed = true;
     this.disposeReason = reason;
     this.clientQueue.stop();
-    this.clientSessionValidator = undefined;
-    this.clientNativeTargetLeaseProvider = undefined;
+    this.scope.clear();
     this.domainRestores.stop();
     this.clock.clearInterval(this.cleanupIntervalRef);
     this.cleanupIntervalRef = undefined;

@@ -69,6 +69,21 @@ export class DomainRestores {
     return this.requests.get(id)?.stale === true;
   }
 
+  /** The target generation replayed enable `id` was begun for; fails when that target has been swapped out. */
+  currentGeneration(id: number): number | undefined {
+    const entry = this.requests.get(id);
+    if (!entry) return undefined;
+    if (entry.stale) throw new Error('The originating domain restoration is no longer current');
+    return entry.generation;
+  }
+
+  assertCurrent(id: number, generation: number): void {
+    const entry = this.requests.get(id);
+    if (!entry || entry.stale || entry.generation !== generation) {
+      throw new Error('The originating domain restoration is no longer current');
+    }
+  }
+
   recordEnabledDomain(method: string, params: unknown, response: ProtocolMessage): void {
     if (response.result === undefined || response.error) return;
     const match = /^([^.]+)\.(enable|disable)$/.exec(method);

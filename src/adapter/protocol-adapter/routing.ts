@@ -1,4 +1,4 @@
-import type { Logger, ProtocolMessage } from '../../lib/index.js';
+import type { Logger, ProtocolError, ProtocolMessage } from '../../lib/index.js';
 import { isKnownCdpEvent } from '../cdp-events.js';
 import {
   CDP_GENERIC_ERROR,
@@ -13,6 +13,19 @@ import type { ClientQueue } from './client-queue.js';
 import type { DomainRestores } from './domain-restores.js';
 import { runFilterChain } from './filter-chain.js';
 import type { PendingCommands } from './pending-commands.js';
+
+/** The error record of a translator's failure reply: a CDP code the error carries is kept. */
+export function clientErrorRecord(error: string | ProtocolError | Error, cause?: unknown): ProtocolError {
+  let record: ProtocolError;
+  if (typeof error === 'string') {
+    record = { code: CDP_GENERIC_ERROR, message: error };
+  } else {
+    const code = (error as { code?: unknown }).code;
+    record = { code: typeof code === 'number' ? code : CDP_GENERIC_ERROR, message: error.message };
+  }
+  if (cause !== undefined) record.data = cause;
+  return record;
+}
 
 /** What the routing needs of the adapter beyond the records it shares with it. */
 export interface RoutingHost {
