@@ -14,7 +14,6 @@ import {
 } from './protocol-adapter/injected-scripts.js';
 import { PendingCommands } from './protocol-adapter/pending-commands.js';
 import { clientErrorRecord, MessageRouting } from './protocol-adapter/routing.js';
-import { seconds } from './protocol-adapter/seconds.js';
 import { CDP_GENERIC_ERROR } from './protocol-errors.js';
 import type {
   ClientCommandAffinity,
@@ -38,7 +37,9 @@ const CORRELATION_ID_BASE = 10000;
  * `onMessageFromClient`, run one at a time through the `tools::<method>` filters of the domain translators and leave
  * as "toTarget"; WebKit's replies and events enter through `onMessageFromTarget`, run through the `target::<key>`
  * filters and leave as "toFrontend", with the client's own id and session restored. The core knows no domain: the
- * translators do all translation through filters and the fire* replies.
+ * translators do all translation through filters and the fire* replies. The paths, the client queue, the replay of
+ * enabled domains after a target swap and the adapter's own requests each live in `./protocol-adapter/`; this class
+ * holds them together and is what every adaptor extends.
  */
 export class ProtocolAdapter extends EventEmitter {
   readonly REQUEST_TTL_MS: number;
@@ -142,7 +143,7 @@ export class ProtocolAdapter extends EventEmitter {
     this.cleanupIntervalRef = this.clock.setInterval(() => this.cleanupStaleRequests(), this.CLEANUP_INTERVAL_MS);
   }
 
-  // The queues' own state, kept readable where it always was.
+  // What the queues are doing, for a subclass to read; the queues own it.
   protected get clientMessageQueue(): readonly ProtocolMessage[] {
     return this.clientQueue.messages;
   }
@@ -551,19 +552,7 @@ export class ProtocolAdapter extends EventEmitter {
 
   /** Fails client commands older than the time limit, queued ones included, and frees a dispatch that hangs. */
   protected cleanupStaleRequests(): void {
-    const now = this.clock.now();
-    const failed = new Set<number>();
-    for (const [id, entry] of [...this.clientRequestMap]) {
-      if (now - entry.timestamp <= this.REQUEST_TTL_MS) continue;
-      failed.add(id);
-      this.clientQueue.remove(id);
-      this.failClientRequest(id, `${entry.method} timed out after ${seconds(this.REQUEST_TTL_MS)} with no response from the target`);
-      this.clientRequestMap.delete(id);
-      this.clientRequestParamsMap.delete(id);
-    }
-    // A filter that never settles must not hold the queue for ever.
-    this.clientQueue.freeHungDispatch(failed, now, this.REQUEST_TTL_MS);
-    if (failed.size > 0) this.logger.debug(`Cleaned up ${failed.size} stale request entries`);
+    this.routing.failStaleCommands(this.clock.now(), this.REQUEST_TTL_MS);
   }
 
   /**

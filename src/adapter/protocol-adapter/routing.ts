@@ -13,6 +13,7 @@ import type { ClientQueue } from './client-queue.js';
 import type { DomainRestores } from './domain-restores.js';
 import { runFilterChain } from './filter-chain.js';
 import type { PendingCommands } from './pending-commands.js';
+import { seconds } from './seconds.js';
 
 /** The error record of a translator's failure reply: a CDP code the error carries is kept. */
 export function clientErrorRecord(error: string | ProtocolError | Error, cause?: unknown): ProtocolError {
@@ -253,5 +254,20 @@ export class MessageRouting {
 
   failClientRequest(id: number, message: string): void {
     this.sendToFrontend({ id, error: { code: CDP_GENERIC_ERROR, message } });
+  }
+
+  /** Fails client commands older than `ttlMs`, queued ones included, and frees a dispatch that hangs. */
+  failStaleCommands(now: number, ttlMs: number): void {
+    const failed = new Set<number>();
+    for (const [id, entry] of [...this.pending.clientRequests]) {
+      if (now - entry.timestamp <= ttlMs) continue;
+      failed.add(id);
+      this.queue.remove(id);
+      this.failClientRequest(id, `${entry.method} timed out after ${seconds(ttlMs)} with no response from the target`);
+      this.pending.forget(id);
+    }
+    // A filter that never settles must not hold the queue for ever.
+    this.queue.freeHungDispatch(failed, now, ttlMs);
+    if (failed.size > 0) this.host.logger.debug(`Cleaned up ${failed.size} stale request entries`);
   }
 }
