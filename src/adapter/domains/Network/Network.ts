@@ -96,7 +96,7 @@ export class Network extends DomainTranslator {
     });
   }
 
-  // The request stores, where the other translators and the tests look them up.
+  // The request stores, where callers of the translator look them up.
   get requestIds(): RequestEvents['requestIds'] {
     return this.requests.requestIds;
   }
