@@ -44,14 +44,14 @@ export { DEFAULT_WORLD_NAME, ISOLATED_WORLD_WAIT_MS } from './isolated-worlds.js
 
 export type LifecycleName = 'init' | 'DOMContentLoaded' | 'load';
 
+export type { WebKitResourceTreeReply };
+
 /**
  * The CDP Page domain over WebKit's: navigation answered with the loader id of its commit, frames announced and
  * described as CDP describes them, the main document recorded for the other translators, the lifecycle of a
  * document after a process swap synthesized, dialogs that never block the page, new-document scripts combined into
  * WebKit's one bootstrap script, screenshots, the screencast and layout metrics.
  */
-export type { WebKitResourceTreeReply };
-
 export class Page extends DomainTranslator {
   readonly protocolAdaptor: TranslatorContext;
   readonly knownFrames = new Map<string, string | undefined>();
