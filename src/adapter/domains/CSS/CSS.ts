@@ -98,7 +98,7 @@ export class CSS extends DomainTranslator {
     this.shadowRoots.stop();
   }
 
-  // ---------------------------------------------------------------- the style sheets, as callers and tests see them
+  // ---------------------------------------------------------------- the style sheet cache, reached through the translator
 
   get styleSheetHeaderCache(): Map<string, WebKitStyleSheetHeader> {
     return this.sheets.styleSheetHeaderCache;
