@@ -13,7 +13,7 @@ import {
   runInjectedScript,
 } from './protocol-adapter/injected-scripts.js';
 import { PendingCommands } from './protocol-adapter/pending-commands.js';
-import { clientErrorRecord, MessageRouting } from './protocol-adapter/routing.js';
+import { clientErrorRecord, MessageRouting, type RoutingHost } from './protocol-adapter/routing.js';
 import { CDP_GENERIC_ERROR } from './protocol-errors.js';
 import type {
   ClientCommandAffinity,
@@ -123,13 +123,12 @@ export class ProtocolAdapter extends EventEmitter {
       timeoutMs: this.ADAPTER_REQUEST_TIMEOUT_MS,
       sendToTarget: (message) => this.sendToTarget(message),
     });
-    const routingHost = {
+    const routingHost: RoutingHost = {
       logger: this.logger,
       isDisposed: () => this.isDisposed,
-      emit: (event: 'toFrontend' | 'toTarget', msg: ProtocolMessage) => this.emit(event, msg),
-      updateEnabledDomains: (method: string, params: unknown, response: ProtocolMessage) =>
-        this.updateEnabledDomains(method, params, response),
-      failAdapterRequest: (id: unknown, message: string) => this.failAdapterRequest(id, message),
+      emit: (event, msg) => this.emit(event, msg),
+      updateEnabledDomains: (method, params, response) => this.updateEnabledDomains(method, params, response),
+      failAdapterRequest: (id, message) => this.failAdapterRequest(id, message),
     };
     this.routing = new MessageRouting(
       routingHost,
