@@ -6,7 +6,7 @@ import type { ProtocolMessage } from '../../types.js';
 import type { WebKitTarget } from '../../webkit-protocol/index.js';
 import { PageInfo } from './page-info.js';
 import { PauseOnStartSetting, resumeTarget } from './pause-on-start.js';
-import { isNonEmptyText, TargetRecords, workerTargetId, type TargetRecord } from './records.js';
+import { isNonEmptyText, TargetRecords, type TargetRecord } from './records.js';
 import { FrameRuntimes } from './runtime-ownership.js';
 import { TargetSessions } from './sessions.js';
 import {
@@ -16,7 +16,7 @@ import {
   parseFilter,
   type TargetFilter,
 } from './target-filter.js';
-import { WorkerReporting } from './workers.js';
+import { WorkerReporting, WorkerTargets } from './workers.js';
 
 export type { TargetRecord } from './records.js';
 
@@ -32,12 +32,24 @@ const NO_TARGET = 'No target with given id found';
  * sessions (a worker's with a child adaptor of its own) and the older sendMessageToTarget envelope.
  */
 export class Target extends DomainTranslator {
-  readonly records = new TargetRecords();
-  readonly sessions = new TargetSessions(this.adaptor, (record) => this.resume(record));
+  private readonly records = new TargetRecords();
+  private readonly sessions = new TargetSessions(this.adaptor, (record) => this.resume(record));
   private readonly runtimes = new FrameRuntimes(this.adaptor, this.records);
   private readonly pauseOnStart = new PauseOnStartSetting(this.adaptor);
   private readonly workers = new WorkerReporting(this.adaptor);
-  readonly pageInfo = new PageInfo(this.adaptor, () => {
+  private readonly workerTargets = new WorkerTargets(
+    {
+      records: this.records,
+      sessions: this.sessions,
+      holdsNewWorkers: () => this.autoAttach && this.waitForDebuggerOnStart && matchesFilter(this.autoAttachFilter, 'worker'),
+      resume: (record) => this.resume(record),
+      announceTarget: (record) => this.announceTarget(record),
+      undiscover: (record) => this.undiscover(record),
+    },
+    this.workers,
+    this.logger,
+  );
+  private readonly pageInfo = new PageInfo(this.adaptor, () => {
     const record = this.currentTarget();
     if (record && !record.isProvisional) this.tellInfoChanged(record);
   });
@@ -67,9 +79,9 @@ export class Target extends DomainTranslator {
     add('target::Target.targetDestroyed', (m) => this.event(m, (e) => this.onTargetDestroyed(e)));
     add('target::Target.didCommitProvisionalTarget', (m) => this.event(m, (e) => this.onDidCommitProvisionalTarget(e)));
     add('target::Target.dispatchMessageFromTarget', (m) => this.event(m, (e) => this.onDispatchMessageFromTarget(e)));
-    add('target::Worker.workerCreated', (m) => this.event(m, (e) => this.onWorkerCreated(e)));
-    add('target::Worker.workerTerminated', (m) => this.event(m, (e) => this.onWorkerTerminated(e)));
-    add('target::Worker.dispatchMessageFromWorker', (m) => this.event(m, (e) => this.onWorkerMessage(e)));
+    add('target::Worker.workerCreated', (m) => this.event(m, (e) => this.workerTargets.onWorkerCreated(e)));
+    add('target::Worker.workerTerminated', (m) => this.event(m, (e) => this.workerTargets.onWorkerTerminated(e)));
+    add('target::Worker.dispatchMessageFromWorker', (m) => this.event(m, (e) => this.workerTargets.onWorkerMessage(e)));
     add('target::Page.frameNavigated', (m) => this.pageInfo.onFrameNavigated(m));
     add('target::Page.loadEventFired', (m) => {
       if (m) void this.pageInfo.refresh();
@@ -399,6 +411,10 @@ export class Target extends DomainTranslator {
     this.records.forget(record);
     if (record.isProvisional) return;
     this.sessions.detach(record);
+    this.undiscover(record);
+  }
+
+  private undiscover(record: TargetRecord): void {
     if (this.discoveredTargetIds.delete(record.cdpTargetId)) {
       this.adaptor.fireEventToClient('Target.targetDestroyed', { targetId: record.cdpTargetId });
     }
@@ -421,21 +437,11 @@ export class Target extends DomainTranslator {
     }
     this.records.migrate(oldRecord, oldTargetId, newTargetId);
     const pageSwapped = newTargetId === this.rootId();
-    if (pageSwapped) this.retireWorkersOfOldPage();
+    if (pageSwapped) this.workerTargets.retireWorkersOfOldPage();
     if (this.autoAttach && matchesFilter(this.autoAttachFilter, mapTargetType(oldRecord.type))) await this.attachAndEmit(oldRecord);
     this.tellInfoChanged(oldRecord);
     // The new page's process reports its workers only once asked to.
     if (pageSwapped && this.workers.requested) await this.workers.restart();
-  }
-
-  /**
-   * The workers of the page a process swap replaced went with its process; WebKit reports no end for them. Their
-   * sessions and targets end here, as if WebKit had.
-   */
-  private retireWorkersOfOldPage(): void {
-    for (const record of this.records.all()) {
-      if (record.worker) this.endWorker(record);
-    }
   }
 
   private onDispatchMessageFromTarget(params: { targetId?: unknown; message?: unknown }): void {
@@ -447,56 +453,4 @@ export class Target extends DomainTranslator {
     this.adaptor.fireEventToClient('Target.receivedMessageFromTarget', { sessionId, targetId: record.cdpTargetId, message });
   }
 
-  private async onWorkerCreated(params: { workerId?: unknown; url?: unknown; name?: unknown }): Promise<void> {
-    const { workerId } = params;
-    if (!isNonEmptyText(workerId)) return;
-    const webkitTargetId = workerTargetId(workerId);
-    const record = this.records.get(webkitTargetId) ?? this.records.create(webkitTargetId, 'worker');
-    record.type = 'worker';
-    record.isProvisional = false;
-    record.worker = {
-      id: workerId,
-      url: typeof params.url === 'string' ? params.url : '',
-      name: typeof params.name === 'string' ? params.name : '',
-      initialized: false,
-      ...(record.worker?.adaptor ? { adaptor: record.worker.adaptor } : {}),
-    };
-    // Workers WebKit reports while its worker reporting is being switched on were running already.
-    record.isPaused = !this.workers.enabling;
-    if (!(this.autoAttach && this.waitForDebuggerOnStart && matchesFilter(this.autoAttachFilter, 'worker'))) await this.resume(record);
-    await this.announceTarget(record);
-  }
-
-  private onWorkerTerminated(params: { workerId?: unknown }): void {
-    const { workerId } = params;
-    if (!isNonEmptyText(workerId)) return;
-    const record = this.records.get(workerTargetId(workerId));
-    if (record) this.endWorker(record);
-  }
-
-  private endWorker(record: TargetRecord): void {
-    this.sessions.detach(record);
-    this.records.forget(record);
-    if (this.discoveredTargetIds.delete(record.cdpTargetId)) {
-      this.adaptor.fireEventToClient('Target.targetDestroyed', { targetId: record.cdpTargetId });
-    }
-  }
-
-  private onWorkerMessage(params: { workerId?: unknown; message?: unknown }): void {
-    const { workerId, message } = params;
-    const child = isNonEmptyText(workerId) ? this.records.get(workerTargetId(workerId))?.worker?.adaptor : undefined;
-    if (!child) {
-      this.logger.warn('Target.workerMessage.noSession', `workerId=${String(workerId)}`);
-      return;
-    }
-    let parsed: ProtocolMessage;
-    try {
-      parsed = JSON.parse(String(message)) as ProtocolMessage;
-      if (!parsed || typeof parsed !== 'object') throw new Error('not a protocol message');
-    } catch (error) {
-      this.logger.warn('Target.workerMessage.unparsable', `workerId=${String(workerId)}`, describeProtocolError(error));
-      return;
-    }
-    child.onMessageFromTarget(parsed);
-  }
 }
