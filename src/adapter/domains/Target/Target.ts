@@ -192,6 +192,8 @@ export class Target extends DomainTranslator {
     return resumeTarget(this.adaptor, record);
   }
 
+  // ================================================================ client commands
+
   private async setDiscoverTargets(command: ProtocolMessage): Promise<object> {
     const params = (command.params ?? {}) as { discover?: unknown; filter?: unknown };
     const filter = parseFilter(params.filter);
