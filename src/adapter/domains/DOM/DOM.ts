@@ -1,11 +1,9 @@
-import type { Protocol } from 'devtools-protocol';
-import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { documentRoot, type DocumentRoot } from '../../document-root.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
 import type { TranslatorContext } from '../../translator-context.js';
-import { CDP_GENERIC_ERROR, CDP_INVALID_PARAMS, describeProtocolError, invalidParams } from '../../protocol-errors.js';
-import type { ClientCommandAffinity, NativeTargetLease, ProtocolError, ProtocolMessage } from '../../types.js';
-import { buildBoxQuads, DOMQuad, type Rect } from './box-model.js';
+import { CDP_INVALID_PARAMS, describeProtocolError, invalidParams } from '../../protocol-errors.js';
+import type { ClientCommandAffinity, NativeTargetLease, ProtocolMessage } from '../../types.js';
+import { isNonEmptyText, paramsOf } from './messages.js';
 import {
   ensureBackendNodeIds,
   injectedScriptIdForNativeNodeObject,
@@ -14,16 +12,18 @@ import {
   selectorNodeId,
 } from './node-ids.js';
 import {
-  BOUNDING_RECT_FUNCTION,
-  CONTENT_RECT_FUNCTION,
-  DESCRIBE_NODE_FUNCTION,
-  ELEMENT_FROM_POINT_FUNCTION,
-  SCROLL_INTO_VIEW_FUNCTION,
-  SET_FILE_INPUT_FILES_FUNCTION,
-} from './page-functions.js';
+  getBaseName,
+  getBoxModel,
+  getContentQuads,
+  getNodeForLocation,
+  scrollIntoViewIfNeeded,
+  setFileInputFiles,
+} from './page-commands.js';
+import { DESCRIBE_NODE_FUNCTION } from './page-functions.js';
 import {
   materializeNodeIdForObjectId,
   releaseObject,
+  releaseResolved,
   resolveNodeHandle,
   type NodeNeed,
   type ResolvedNode,
@@ -31,7 +31,7 @@ import {
 import { requestedDepth, SubtreeFiller } from './subtree.js';
 import './webkit-types.js';
 
-export { materializeNodeIdForObjectId, releaseObject, resolveNodeHandle, type NodeNeed, type ResolvedNode };
+export { getBaseName, materializeNodeIdForObjectId, releaseObject, resolveNodeHandle, type NodeNeed, type ResolvedNode };
 
 /** A WebKit execution context as WebKit announced it, with the page target it belonged to. */
 export interface NativeContextRecord {
@@ -46,17 +46,6 @@ export interface NativeContextRecord {
 
 type Filter = (message: ProtocolMessage | undefined) => unknown;
 
-const MISS: Protocol.DOM.GetNodeForLocationResponse = { backendNodeId: 0, frameId: '', nodeId: 0 };
-
-function paramsOf(message: ProtocolMessage): Record<string, any> {
-  const params = message.params;
-  return params && typeof params === 'object' ? (params as Record<string, any>) : {};
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 interface NodeProbe {
   nodeType?: unknown;
   nodeName?: unknown;
@@ -65,42 +54,11 @@ interface NodeProbe {
   childNodeCount?: unknown;
 }
 
-/** Reads a preview's or a style's name/value list into a map; number texts become numbers ("12px" → 12, "" → 0). */
-function readProperties(list: unknown): Map<string, unknown> {
-  const map = new Map<string, unknown>();
-  if (!Array.isArray(list)) return map;
-  for (const entry of list) {
-    if (!entry || typeof entry.name !== 'string') continue;
-    let value: unknown = entry.value;
-    if (entry.type === 'number' && typeof value === 'string') {
-      const text = value.replace(/px$/, '').trim();
-      value = text === '' ? 0 : Number(text);
-    }
-    map.set(entry.name, value);
-  }
-  return map;
-}
-
-function rectOf(map: ReadonlyMap<string, unknown> | Record<string, unknown> | undefined): Rect {
-  const get = (key: string) => {
-    const value = map instanceof Map ? map.get(key) : (map as Record<string, unknown> | undefined)?.[key];
-    return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  };
-  return { x: get('x'), y: get('y'), width: get('width'), height: get('height') };
-}
-
-/** The last component of a path, with either separator. */
-export function getBaseName(path: unknown): string {
-  if (typeof path !== 'string') return '';
-  const parts = path.split(/[\\/]/);
-  return parts[parts.length - 1] ?? '';
-}
-
 /**
  * The CDP DOM domain on WebKit. WebKit's node ids double as CDP's backend node ids: every node handed to the client
  * gets `backendNodeId` = `nodeId`, and a client may name a node by either id or by an object handle. Commands that
- * WebKit lacks (describeNode, box models, content quads, hit tests, file inputs, scrolling) are answered here from
- * small page functions on the node's handle.
+ * WebKit lacks (describeNode, and in page-commands.ts box models, content quads, hit tests, file inputs, scrolling)
+ * are answered from small page functions on the node's handle.
  */
 export class DOM extends DomainTranslator {
   static readonly MAX_NATIVE_CONTEXTS = 256;
@@ -125,12 +83,12 @@ export class DOM extends DomainTranslator {
     add('tools::DOM.resolveNode', (m) => this.resolveNode(m));
     add('tools::DOM.describeNode', (m) => this.describeNode(m));
     add('tools::DOM.pushNodesByBackendIdsToFrontend', (m) => this.pushNodesByBackendIdsToFrontend(m));
-    add('tools::DOM.getBoxModel', (m) => this.getBoxModel(m));
-    add('tools::DOM.getNodeForLocation', (m) => this.getNodeForLocation(m));
+    add('tools::DOM.getBoxModel', (m) => getBoxModel(adaptor, m));
+    add('tools::DOM.getNodeForLocation', (m) => getNodeForLocation(adaptor, m));
     add('tools::DOM.performSearch', (m) => this.performSearch(m));
-    add('tools::DOM.scrollIntoViewIfNeeded', (m) => this.scrollIntoViewIfNeeded(m));
-    add('tools::DOM.getContentQuads', (m) => this.getContentQuads(m));
-    add('tools::DOM.setFileInputFiles', (m) => this.setFileInputFiles(m));
+    add('tools::DOM.scrollIntoViewIfNeeded', (m) => scrollIntoViewIfNeeded(adaptor, m));
+    add('tools::DOM.getContentQuads', (m) => getContentQuads(adaptor, m));
+    add('tools::DOM.setFileInputFiles', (m) => setFileInputFiles(adaptor, m));
     add('target::DOM.documentUpdated', (m) => {
       if (m) this.documentRoot.noteDocumentUpdated();
       return m;
@@ -276,20 +234,6 @@ export class DOM extends DomainTranslator {
     releaseObject(this.adaptor, objectId, affinity);
   }
 
-  private releaseResolved(node: ResolvedNode | undefined, affinity: ClientCommandAffinity): void {
-    if (node?.ownsObjectId) this.releaseObject(node.objectId, affinity);
-  }
-
-  /** Answers a failed command with an error the client can act on: a bad parameter keeps its -32602. */
-  private clientError(id: unknown, error: unknown, fallback: string): void {
-    const code = (error as { code?: unknown })?.code;
-    const record: ProtocolError =
-      code === CDP_INVALID_PARAMS && error instanceof Error
-        ? { code: CDP_INVALID_PARAMS, message: error.message }
-        : { code: CDP_GENERIC_ERROR, message: fallback };
-    this.adaptor.fireErrorToClient(id, record);
-  }
-
   // ================================================================ commands of node identity
 
   /** DOM.enable and DOM.disable. */
@@ -394,7 +338,7 @@ export class DOM extends DomainTranslator {
     }
     const nodeId = resolved.nodeId;
     if (nodeId === undefined) {
-      this.releaseResolved(resolved, affinity);
+      releaseResolved(this.adaptor, resolved, affinity);
       this.adaptor.fireErrorToClient(id, 'describeNode: node not found');
       return undefined;
     }
@@ -420,7 +364,7 @@ export class DOM extends DomainTranslator {
       this.logger.debug('describeNode.failed', describeProtocolError(error));
       if (this.adaptor.isClientCommandScopeCurrent(affinity)) this.adaptor.fireErrorToClient(id, 'describeNode failed');
     } finally {
-      this.releaseResolved(resolved, affinity);
+      releaseResolved(this.adaptor, resolved, affinity);
     }
     return undefined;
   }
@@ -473,165 +417,6 @@ export class DOM extends DomainTranslator {
     }
     this.adaptor.assertClientCommandAffinity(affinity);
     this.adaptor.fireResultToClient(message.id, { nodeIds });
-    return undefined;
-  }
-
-  // ================================================================ geometry and page operations
-
-  private async getBoxModel(message: ProtocolMessage | undefined): Promise<undefined> {
-    if (!message) return undefined;
-    const adaptor = this.adaptor;
-    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
-    let node: ResolvedNode | undefined;
-    try {
-      node = await this.resolveNodeHandle(message.params, 'DOM.getBoxModel', 'both', affinity);
-      adaptor.assertClientCommandAffinity(affinity);
-      const response = await adaptor.callFunctionOrThrow(
-        { objectId: node.objectId!, functionDeclaration: BOUNDING_RECT_FUNCTION, generatePreview: true },
-        { context: 'DOM.getBoxModel' },
-      );
-      const preview = response.result?.preview as { properties?: unknown } | undefined;
-      const rect = rectOf(readProperties(preview?.properties));
-      this.releaseObject(response.result?.objectId, affinity);
-      adaptor.assertClientCommandAffinity(affinity);
-      const { computedStyle } = await adaptor.makeRequest('CSS.getComputedStyleForNode', { nodeId: node.nodeId! });
-      const style = readProperties(computedStyle);
-      const model = buildBoxQuads(rect, style);
-      adaptor.assertClientCommandAffinity(affinity);
-      adaptor.fireResultToClient(message.id, { model });
-    } catch (error) {
-      this.logger.error('getBoxModel.failed', describeProtocolError(error));
-      if (adaptor.isClientCommandScopeCurrent(affinity)) this.clientError(message.id, error, 'Could not compute BoxModel');
-    } finally {
-      this.releaseResolved(node, affinity);
-    }
-    return undefined;
-  }
-
-  private async getContentQuads(message: ProtocolMessage | undefined): Promise<undefined> {
-    if (!message) return undefined;
-    const adaptor = this.adaptor;
-    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
-    let node: ResolvedNode | undefined;
-    try {
-      node = await this.resolveNodeHandle(message.params, 'DOM.getContentQuads', 'objectId', affinity);
-      adaptor.assertClientCommandAffinity(affinity);
-      const response = await adaptor.callFunctionOrThrow(
-        { objectId: node.objectId!, functionDeclaration: CONTENT_RECT_FUNCTION, returnByValue: true },
-        { context: 'DOM.getContentQuads' },
-      );
-      const rect = rectOf(response.result?.value as Record<string, unknown> | undefined);
-      adaptor.assertClientCommandAffinity(affinity);
-      const quads = rect.width === 0 && rect.height === 0 ? [] : [new DOMQuad(rect).toNumbers()];
-      adaptor.fireResultToClient(message.id, { quads });
-    } catch (error) {
-      this.logger.error('getContentQuads.failed', describeProtocolError(error));
-      if (adaptor.isClientCommandScopeCurrent(affinity)) {
-        this.clientError(message.id, error, `Failed to compute content quads: ${describeProtocolError(error)}`);
-      }
-    } finally {
-      this.releaseResolved(node, affinity);
-    }
-    return undefined;
-  }
-
-  private async getNodeForLocation(message: ProtocolMessage | undefined): Promise<undefined> {
-    if (!message) return undefined;
-    const adaptor = this.adaptor;
-    const { x, y } = paramsOf(message);
-    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
-      adaptor.fireResultToClient(message.id, MISS);
-      return undefined;
-    }
-    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
-    let documentId: string | undefined;
-    let elementId: string | undefined;
-    let answer = MISS;
-    try {
-      const document = await adaptor.makeRequest('Runtime.evaluate', { expression: asAdaptorScript('document') });
-      documentId = isNonEmptyText(document?.result?.objectId) ? document.result.objectId : undefined;
-      if (documentId) {
-        adaptor.assertClientCommandAffinity(affinity);
-        const hit = await adaptor.makeRequest('Runtime.callFunctionOn', {
-          objectId: documentId,
-          functionDeclaration: asAdaptorScript(ELEMENT_FROM_POINT_FUNCTION),
-          arguments: [{ value: x }, { value: y }],
-        });
-        elementId = !hit?.wasThrown && isNonEmptyText(hit?.result?.objectId) ? hit.result.objectId : undefined;
-        if (elementId) {
-          adaptor.assertClientCommandAffinity(affinity);
-          const { nodeId } = await adaptor.makeRequest('DOM.requestNode', { objectId: elementId });
-          if (isValidNodeId(nodeId)) answer = { backendNodeId: nodeId, frameId: '', nodeId };
-        }
-      }
-    } catch (error) {
-      this.logger.error('getNodeForLocation.failed', describeProtocolError(error));
-      answer = MISS;
-    } finally {
-      this.releaseObject(documentId, affinity);
-      this.releaseObject(elementId, affinity);
-    }
-    adaptor.fireResultToClient(message.id, answer);
-    return undefined;
-  }
-
-  private async setFileInputFiles(message: ProtocolMessage | undefined): Promise<undefined> {
-    if (!message) return undefined;
-    const adaptor = this.adaptor;
-    const params = paramsOf(message);
-    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
-    const named = params.objectId !== undefined || params.nodeId !== undefined || params.backendNodeId !== undefined;
-    if (!named) {
-      adaptor.fireResultToClient(message.id, {});
-      return undefined;
-    }
-    let node: ResolvedNode | undefined;
-    try {
-      node = await this.resolveNodeHandle(params, 'DOM.setFileInputFiles', 'objectId', affinity);
-      const names = (Array.isArray(params.files) ? params.files : []).map(getBaseName);
-      adaptor.assertClientCommandAffinity(affinity);
-      await adaptor.callFunctionOrThrow(
-        { objectId: node.objectId!, functionDeclaration: SET_FILE_INPUT_FILES_FUNCTION, arguments: [{ value: names }], returnByValue: true },
-        { context: 'DOM.setFileInputFiles' },
-      );
-      adaptor.fireResultToClient(message.id, {});
-    } catch (error) {
-      this.logger.warn('setFileInputFiles.failed', describeProtocolError(error));
-      if (adaptor.isClientCommandScopeCurrent(affinity)) {
-        adaptor.fireErrorToClient(message.id, `Failed to set file input files: ${describeProtocolError(error)}`);
-      }
-    } finally {
-      this.releaseResolved(node, affinity);
-    }
-    return undefined;
-  }
-
-  private async scrollIntoViewIfNeeded(message: ProtocolMessage | undefined): Promise<undefined> {
-    if (!message) return undefined;
-    const adaptor = this.adaptor;
-    const params = paramsOf(message);
-    if (params.rect !== undefined) {
-      throw invalidParams('DOM.scrollIntoViewIfNeeded rect is not supported by WebKit; no substitute scroll was performed');
-    }
-    const affinity = adaptor.captureClientCommandAffinity(message.id as number);
-    let node: ResolvedNode | undefined;
-    try {
-      node = await this.resolveNodeHandle(params, 'DOM.scrollIntoViewIfNeeded', 'objectId', affinity);
-      adaptor.assertClientCommandAffinity(affinity);
-      await adaptor.callFunctionOrThrow(
-        { objectId: node.objectId!, functionDeclaration: SCROLL_INTO_VIEW_FUNCTION, returnByValue: true },
-        { context: 'DOM.scrollIntoViewIfNeeded' },
-      );
-      adaptor.assertClientCommandAffinity(affinity);
-      adaptor.fireResultToClient(message.id, {});
-    } catch (error) {
-      this.logger.error('scrollIntoViewIfNeeded.failed', describeProtocolError(error));
-      if (adaptor.isClientCommandScopeCurrent(affinity)) {
-        this.clientError(message.id, error, `Failed to scroll node into view: ${describeProtocolError(error)}`);
-      }
-    } finally {
-      this.releaseResolved(node, affinity);
-    }
     return undefined;
   }
 }

@@ -2,6 +2,7 @@ import { documentRoot } from '../../document-root.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { TranslatorContext } from '../../translator-context.js';
 import type { ClientCommandAffinity } from '../../types.js';
+import { isNonEmptyText } from './messages.js';
 import { isValidNodeId, parseNodeSelector, selectorNodeId } from './node-ids.js';
 
 /** A node named by a command: its id and a handle on it, and whether the handle is the translator's to release. */
@@ -105,6 +106,7 @@ export function releaseObject(adaptor: TranslatorContext, objectId: string | und
   });
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
+/** Releases the handle of a resolved node when the resolution made it. */
+export function releaseResolved(adaptor: TranslatorContext, node: ResolvedNode | undefined, affinity: ClientCommandAffinity): void {
+  if (node?.ownsObjectId) releaseObject(adaptor, node.objectId, affinity);
 }
