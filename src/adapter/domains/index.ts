@@ -1,30 +1,30 @@
 import type { DomainTranslatorClass } from '../DomainTranslator.js';
-import { Accessibility } from './Accessibility.js';
-import { Animation } from './Animation.js';
+import { Accessibility } from './Accessibility/index.js';
+import { Animation } from './Animation/index.js';
 import { Browser } from './Browser.js';
 import { Console } from './Console.js';
-import { CSS } from './CSS.js';
-import { Debugger } from './Debugger.js';
-import { DOM } from './DOM.js';
-import { DOMDebugger } from './DOMDebugger.js';
+import { CSS } from './CSS/index.js';
+import { Debugger } from './Debugger/index.js';
+import { DOM } from './DOM/index.js';
+import { DOMDebugger } from './DOMDebugger/index.js';
 import { DOMStorage } from './DOMStorage.js';
-import { Emulation } from './Emulation.js';
+import { Emulation } from './Emulation/index.js';
 import { Fetch } from './Fetch.js';
-import { HeapProfiler } from './HeapProfiler.js';
-import { IndexedDB } from './IndexedDB.js';
-import { Input } from './Input.js';
+import { HeapProfiler } from './HeapProfiler/index.js';
+import { IndexedDB } from './IndexedDB/index.js';
+import { Input } from './Input/index.js';
 import { Inspector } from './Inspector.js';
 import { IO } from './IO.js';
-import { LayerTree } from './LayerTree.js';
+import { LayerTree } from './LayerTree/index.js';
 import { Log } from './Log.js';
 import { Memory } from './Memory.js';
-import { Network } from './Network.js';
-import { Overlay } from './Overlay.js';
-import { Page } from './Page.js';
-import { Runtime } from './Runtime.js';
-import { Security } from './Security.js';
-import { Target } from './Target.js';
-import { Tracing } from './Tracing.js';
+import { Network } from './Network/index.js';
+import { Overlay } from './Overlay/index.js';
+import { Page } from './Page/index.js';
+import { Runtime } from './Runtime/index.js';
+import { Security } from './Security/index.js';
+import { Target } from './Target/index.js';
+import { Tracing } from './Tracing/index.js';
 
 export {
   Accessibility,

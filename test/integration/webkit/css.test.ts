@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iOSProtocolAdaptor } from '../../../src/adapter/index.js';
-import { CSS } from '../../../src/adapter/domains/CSS.js';
+import { CSS } from '../../../src/adapter/domains/CSS/index.js';
 import { type ProtocolMessage } from '../../../src/lib/index.js';
 import { FakeCdpClient } from '../../fakes/webkit/FakeCdpClient.js';
 import { openRigSession, type RigConnection } from './harness.js';

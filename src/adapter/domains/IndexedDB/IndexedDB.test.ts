@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../test/fakes/webkit/linked-adaptor.js';
-import { toSecurityOrigin } from '../storage-origin.js';
+import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
+import { toSecurityOrigin } from '../../storage-origin.js';
 import { keyRangeToArg, MAX_PREVIEW_DEPTH, normalizePreview, syntheticStorageScope } from './IndexedDB.js';
-import { withSecurityOrigin } from './DOMStorage.js';
+import { withSecurityOrigin } from '../DOMStorage.js';
 
 const ORIGIN = 'http://127.0.0.1:8000';
 const handle = (id: number) => JSON.stringify({ injectedScriptId: 1, id });

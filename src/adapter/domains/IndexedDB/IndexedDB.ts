@@ -1,11 +1,11 @@
-import type { ProtocolMessage } from '../../lib/index.js';
-import { DomainTranslator } from '../DomainTranslator.js';
-import type { TranslatorContext } from '../translator-context.js';
-import { describeProtocolError } from '../protocol-errors.js';
-import { toSecurityOrigin } from '../storage-origin.js';
-import type { ClientCommandAffinity } from '../types.js';
-import type { WebKitRuntime } from '../webkit-protocol/index.js';
-import { DELETE_DATABASE, DELETE_OBJECT_STORE_ENTRIES, GET_METADATA, LIST_DATABASE_NAMES } from './IndexedDB/page-functions.js';
+import type { ProtocolMessage } from '../../../lib/index.js';
+import { DomainTranslator } from '../../DomainTranslator.js';
+import type { TranslatorContext } from '../../translator-context.js';
+import { describeProtocolError } from '../../protocol-errors.js';
+import { toSecurityOrigin } from '../../storage-origin.js';
+import type { ClientCommandAffinity } from '../../types.js';
+import type { WebKitRuntime } from '../../webkit-protocol/index.js';
+import { DELETE_DATABASE, DELETE_OBJECT_STORE_ENTRIES, GET_METADATA, LIST_DATABASE_NAMES } from './page-functions.js';
 import {
   copyKey,
   deletionKeyRangeProblem,
@@ -13,11 +13,11 @@ import {
   normalizePreview,
   syntheticStorageScope,
   type StorageScope,
-} from './IndexedDB/storage-scope.js';
+} from './storage-scope.js';
 
-export { keyRangeToArg, keyToValue, MAX_PREVIEW_DEPTH, normalizePreview, syntheticStorageScope } from './IndexedDB/storage-scope.js';
+export { keyRangeToArg, keyToValue, MAX_PREVIEW_DEPTH, normalizePreview, syntheticStorageScope } from './storage-scope.js';
 
-declare module '../webkit-protocol/types.js' {
+declare module '../../webkit-protocol/types.js' {
   interface WebKitCommands {
     'Runtime.awaitPromise': {
       params: { promiseObjectId: string; returnByValue?: boolean; generatePreview?: boolean; saveResult?: boolean };

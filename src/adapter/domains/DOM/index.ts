@@ -7,8 +7,8 @@ export {
   type NativeContextRecord,
   type NodeNeed,
   type ResolvedNode,
-} from './DOM/DOM.js';
-export { buildBoxQuads, buildRect, boxEdgesOf, cssPixels, DOMQuad, getProps, type BoxEdges, type BoxKind, type BoxQuads, type Rect, type Sides } from './DOM/box-model.js';
+} from './DOM.js';
+export { buildBoxQuads, buildRect, boxEdgesOf, cssPixels, DOMQuad, getProps, type BoxEdges, type BoxKind, type BoxQuads, type Rect, type Sides } from './box-model.js';
 export {
   ensureBackendNodeIds,
   injectedScriptIdForNativeNodeObject,
@@ -16,4 +16,4 @@ export {
   parseNodeSelector,
   selectorNodeId,
   type NodeSelector,
-} from './DOM/node-ids.js';
+} from './node-ids.js';

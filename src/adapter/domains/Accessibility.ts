@@ -1,1 +1,0 @@
-export { Accessibility } from './Accessibility/Accessibility.js';

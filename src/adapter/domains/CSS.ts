@@ -1,1 +1,0 @@
-export { CSS, type CachedRule, type RuleKind, type StyleSheetResolutionContext } from './CSS/CSS.js';

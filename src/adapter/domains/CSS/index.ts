@@ -1,0 +1,1 @@
+export { CSS, type CachedRule, type RuleKind, type StyleSheetResolutionContext } from './CSS.js';

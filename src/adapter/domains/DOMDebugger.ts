@@ -1,1 +1,0 @@
-export { DOMDebugger, EVENT_LISTENERS_OBJECT_GROUP, MISSING_DOM_BREAKPOINT, toCdpEventListener } from './DOMDebugger/DOMDebugger.js';

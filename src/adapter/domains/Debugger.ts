@@ -1,1 +1,0 @@
-export { Debugger } from './Debugger/Debugger.js';

@@ -1,1 +1,0 @@
-export { Emulation } from './Emulation/Emulation.js';

@@ -1,1 +1,0 @@
-export { LayerTree } from './LayerTree/LayerTree.js';

@@ -1,0 +1,1 @@
+export { LayerTree } from './LayerTree.js';

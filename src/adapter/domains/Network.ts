@@ -1,1 +1,0 @@
-export { Network, getThroughputLimit } from './Network/Network.js';

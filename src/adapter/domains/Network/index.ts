@@ -1,0 +1,1 @@
+export { Network, getThroughputLimit } from './Network.js';

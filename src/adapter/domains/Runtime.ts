@@ -1,1 +1,0 @@
-export { Runtime, bindingScopeMatches, type BindingScope, type ExecutionContextDescription } from './Runtime/Runtime.js';

@@ -1,0 +1,1 @@
+export { Runtime, bindingScopeMatches, type BindingScope, type ExecutionContextDescription } from './Runtime.js';

@@ -1,1 +1,0 @@
-export { Security } from './Security/Security.js';

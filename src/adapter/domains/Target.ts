@@ -1,1 +1,0 @@
-export { Target } from './Target/Target.js';
