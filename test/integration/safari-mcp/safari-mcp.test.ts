@@ -107,7 +107,8 @@ describe('SafariMcpClient against the SDK server', () => {
     clients.push(client);
     await client.start();
     expect(client.tools.map((t) => t.name)).toEqual(['list_tabs', 'switch_tab', 'evaluate_javascript', 'screenshot', 'close_tab']);
-    expect(lines.join('')).toBe('tools/list page 0\ntools/list page 1\ntools/list page 2\n');
+    // The server writes its stderr line for the last page after answering it: it may arrive after the answer.
+    await expect.poll(() => lines.join('')).toBe('tools/list page 0\ntools/list page 1\ntools/list page 2\n');
   });
 });
 
