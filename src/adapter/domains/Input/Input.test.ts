@@ -154,6 +154,14 @@ describe('Input key events', () => {
     expect(reply.error).toEqual({ code: -32602, message: 'Unsupported key event type: keyPress' });
     expect(page.peer.received).toEqual([]);
   });
+
+  it("answers WebKit's own refusal of a page call as a failed dispatch, not as the client's bad parameter", async () => {
+    await fixture();
+    page.peer.script('Runtime.evaluate', { error: { code: -32602, message: 'Some parameter is wrong' } });
+    const reply = await page.client.request('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a' });
+    expect(reply.error?.code).toBe(-32000);
+    expect(reply.error?.message).toMatch(/^Failed to dispatch key event: .*Some parameter is wrong/);
+  });
 });
 
 describe('Input touch events and taps', () => {

@@ -38,6 +38,15 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+/** This translator's own refusals of a command's parameters: answered as they stand, unlike WebKit's failures. */
+const refusals = new WeakSet<CdpError>();
+
+function refuse(message: string): CdpError {
+  const error = invalidParams(message);
+  refusals.add(error);
+  return error;
+}
+
 /** The message of a failure: an exception's message, a thrown text as it is, anything else as JSON. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -114,7 +123,7 @@ export class Input extends DomainTranslator {
       this.adaptor.assertClientCommandAffinity(affinity);
       this.adaptor.fireResultToClient(message.id, {});
     } catch (error) {
-      if (error instanceof CdpError && error.code === CDP_INVALID_PARAMS) {
+      if (error instanceof CdpError && refusals.has(error)) {
         this.adaptor.fireErrorToClient(message.id, { code: CDP_INVALID_PARAMS, message: error.message });
         return undefined;
       }
@@ -143,11 +152,11 @@ export class Input extends DomainTranslator {
     const events = typeof type === 'string' && Object.hasOwn(MOUSE_EVENT_TYPES, type) ? MOUSE_EVENT_TYPES[type]! : undefined;
     if (!events) {
       this.logger.error(`Unknown emulate mouse event name '${String(type)}'`);
-      throw invalidParams(`Unsupported mouse event type: ${String(type)}`);
+      throw refuse(`Unsupported mouse event type: ${String(type)}`);
     }
     const { x, y } = params;
     if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
-      throw invalidParams('Mouse coordinates must be finite numbers');
+      throw refuse('Mouse coordinates must be finite numbers');
     }
     this.freshState();
     const modifiers = numberOr(params.modifiers, 0);
@@ -182,7 +191,7 @@ export class Input extends DomainTranslator {
     const domType = typeof type === 'string' && Object.hasOwn(KEY_EVENT_TYPES, type) ? KEY_EVENT_TYPES[type]! : undefined;
     if (!domType) {
       this.logger.error(`Unknown dispatch key event name '${String(type)}'`);
-      throw invalidParams(`Unsupported key event type: ${String(type)}`);
+      throw refuse(`Unsupported key event type: ${String(type)}`);
     }
     const text = typeof params.text === 'string' ? params.text : '';
     const producesText = (type === 'keyDown' || type === 'char') && producesTextInput(text, numberOr(params.modifiers, 0));
