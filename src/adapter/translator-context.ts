@@ -60,6 +60,18 @@ export interface RuntimeServices {
   reportRafFallbackFailure(error: unknown): void;
   /** Whether a client's Runtime.enable is on its way to WebKit. */
   isEnableUnderWay(): boolean;
+  /** What a handle of a global object is good for: the target and document it was taken in. */
+  receiverGenerations(): ReceiverGenerations;
+  /**
+   * Keeps a handle of a context's global object (the adapter's own, in no object group) that an adapter script
+   * returned, for `Runtime.callFunctionOn` in that context, while the target and document it was taken in last.
+   */
+  keepGlobalReceiver(objectId: string, generations: ReceiverGenerations): void;
+}
+
+export interface ReceiverGenerations {
+  readonly targetGeneration: number;
+  readonly contextGeneration: number;
 }
 
 /** What other translators ask of the Network translator. */

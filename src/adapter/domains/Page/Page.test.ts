@@ -6,7 +6,7 @@ import { FakeClock } from '../../../../test/fakes/webkit/FakeClock.js';
 import type { Behaviour } from '../../../../test/fakes/webkit/FakeWebKitPeer.js';
 import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
 import type { ProtocolMessage } from '../../../lib/index.js';
-import { RAF_FALLBACK_SCRIPT } from '../Runtime/page-scripts.js';
+import { RAF_FALLBACK_SCRIPT, withGlobalReceiver } from '../Runtime/page-scripts.js';
 import { Page } from './Page.js';
 import {
   BOOTSTRAP_ERROR_LABEL,
@@ -347,9 +347,10 @@ describe('dialogs and isolated worlds', () => {
   });
 
   describe('page scripts of a new document', () => {
-    const both = `${DIALOG_SHIM};\n${RAF_FALLBACK_SCRIPT}`;
+    // The evaluation's value is the page's global object, kept for the context's first call.
+    const both = withGlobalReceiver(`${DIALOG_SHIM};\n${RAF_FALLBACK_SCRIPT}`);
     const evaluations = () => page.peer.commandsFor('Runtime.evaluate').map((c) => ({ targetId: c.targetId, ...(c.params as { expression?: string }) }));
-    const combined = (targetId: string) => ({ targetId, expression: both, returnByValue: true, saveResult: false, doNotPauseOnExceptionsAndMuteConsole: true });
+    const combined = (targetId: string) => ({ targetId, expression: both, returnByValue: false, saveResult: false, doNotPauseOnExceptionsAndMuteConsole: true });
 
     async function enabledPage(): Promise<void> {
       await fakePage();
@@ -383,7 +384,7 @@ describe('dialogs and isolated worlds', () => {
       ]);
       page.peer.received.length = 0;
       await client('Runtime.enable');
-      expect(evaluations().map((e) => e.expression)).toEqual([RAF_FALLBACK_SCRIPT]);
+      expect(evaluations().map((e) => e.expression)).toEqual([withGlobalReceiver(RAF_FALLBACK_SCRIPT)]);
     });
 
     it('sends them as one evaluation for a Page.enable and Runtime.enable sent together', async () => {

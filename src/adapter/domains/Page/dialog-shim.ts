@@ -4,7 +4,7 @@ import { asAdaptorScript } from '../../adaptor-scripts.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { FrameFallbackDocument, RuntimeServices, TranslatorContext } from '../../translator-context.js';
 import type { FilterResult } from '../../types.js';
-import { RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT } from '../Runtime/page-scripts.js';
+import { RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT, withGlobalReceiver } from '../Runtime/page-scripts.js';
 import { DIALOG_MARKER, DIALOG_SHIM } from './page-scripts.js';
 import { text } from './values.js';
 
@@ -86,17 +86,21 @@ export class DialogShim {
   private sendWithFrameFallback(runtime: RuntimeServices): void {
     const mark = this.noteFrameFallbackSent(true);
     const provenance = mark.provenance;
+    const generations = runtime.receiverGenerations();
     this.adaptor
       .makeRequest('Runtime.evaluate', {
-        expression: asAdaptorScript(`${DIALOG_SHIM};\n${RAF_FALLBACK_SCRIPT}`),
-        returnByValue: true,
+        expression: asAdaptorScript(withGlobalReceiver(`${DIALOG_SHIM};\n${RAF_FALLBACK_SCRIPT}`)),
+        returnByValue: false,
         saveResult: false,
         doNotPauseOnExceptionsAndMuteConsole: true,
       })
       .then(
         async (reply) => {
           // The shim cannot throw, so a thrown value is the fallback's: the dialogs are replaced all the same.
-          if (!reply?.wasThrown && !reply?.exceptionDetails) return;
+          if (!reply?.wasThrown && !reply?.exceptionDetails) {
+            if (reply?.result?.objectId) runtime.keepGlobalReceiver(reply.result.objectId, generations);
+            return;
+          }
           this.forgetFrameFallback(mark);
           await this.adaptor.releaseThrownInjectedScriptObjects(reply, provenance);
           try {

@@ -4,7 +4,7 @@ import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fake
 import type { ProtocolMessage } from '../../../lib/index.js';
 import { consoleSubscriptions } from '../../ConsoleSubscriptions.js';
 import { Runtime } from './Runtime.js';
-import { RAF_FALLBACK_SCRIPT } from './page-scripts.js';
+import { RAF_FALLBACK_SCRIPT, withGlobalReceiver } from './page-scripts.js';
 
 const handle = (context: number, id: number) => JSON.stringify({ injectedScriptId: context, id });
 const MAIN_CONTEXT = { id: 1, type: 'normal', name: '', frameId: '0.1' };
@@ -86,7 +86,7 @@ describe('Runtime execution contexts', () => {
     expect(page.adaptor.globalState.lastPageExecutionContextId).toBe(1);
     // The console and the page go out together; Runtime.enable follows the frame tree.
     expect(page.methods()).toEqual(['Page.enable', 'Page.getResourceTree', 'Console.enable', 'Runtime.enable', 'Runtime.evaluate']);
-    expect(page.peer.commandsFor('Runtime.evaluate')[0]!.params).toMatchObject({ expression: RAF_FALLBACK_SCRIPT });
+    expect(page.peer.commandsFor('Runtime.evaluate')[0]!.params).toMatchObject({ expression: withGlobalReceiver(RAF_FALLBACK_SCRIPT) });
   });
 
   it('discovers the main world of a page that announces nothing and releases the global handle', async () => {
@@ -446,6 +446,21 @@ describe('Runtime.callFunctionOn', () => {
     await page.client.request('Runtime.callFunctionOn', { executionContextId: 1, functionDeclaration: '() => 3', returnByValue: true });
     expect(page.methods().filter((m) => m.startsWith('Runtime.')).slice(-3)).toEqual(['Runtime.evaluate', 'Runtime.callFunctionOn', 'Runtime.callFunctionOn']);
     expect(page.peer.commandsFor('Runtime.callFunctionOn')[1]!.params).toMatchObject({ objectId: handle(1, 40) });
+  });
+
+  it("takes the first call's receiver from the frame fallback's evaluation, which brings the global object along", async () => {
+    page = await linkedAdaptor();
+    page.peer.script('Runtime.enable', (_p, { peer }) => {
+      peer.emitFromTarget({ method: 'Runtime.executionContextCreated', params: { context: MAIN_CONTEXT } } as ProtocolMessage);
+      return { result: {} };
+    });
+    page.peer.script('Runtime.evaluate', evaluations({ [withGlobalReceiver(RAF_FALLBACK_SCRIPT)]: { result: { result: { type: 'object', objectId: handle(1, 9) } } } }));
+    await page.client.request('Runtime.enable');
+    await settle();
+    page.peer.script('Runtime.callFunctionOn', { result: { result: { type: 'number', value: 3 } } });
+    await page.client.request('Runtime.callFunctionOn', { executionContextId: 1, functionDeclaration: '() => 3', returnByValue: true });
+    expect(page.peer.commandsFor('Runtime.evaluate').map((c) => (c.params as { expression: string }).expression)).toEqual([withGlobalReceiver(RAF_FALLBACK_SCRIPT)]);
+    expect(page.peer.commandsFor('Runtime.callFunctionOn')[0]!.params).toMatchObject({ objectId: handle(1, 9) });
   });
 
   // Each row: what ends the kept handle before the next call, which then fetches the global object again.

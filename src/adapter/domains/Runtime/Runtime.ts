@@ -6,7 +6,7 @@ import {
   type ConsoleSubscriptions,
 } from '../../ConsoleSubscriptions.js';
 import { DomainTranslator } from '../../DomainTranslator.js';
-import type { ExecutionContextDescription, TranslatorContext } from '../../translator-context.js';
+import type { ExecutionContextDescription, ReceiverGenerations, TranslatorContext } from '../../translator-context.js';
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { ProtocolMessage } from '../../types.js';
 import type { Affinity } from './common.js';
@@ -16,7 +16,7 @@ import { ConsoleEvents } from './console-events.js';
 import { ContextLifecycle } from './context-lifecycle.js';
 import { ExecutionContexts } from './contexts.js';
 import { Evaluation } from './evaluation.js';
-import { RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT } from './page-scripts.js';
+import { RAF_FALLBACK_CONTEXT, RAF_FALLBACK_SCRIPT, withGlobalReceiver } from './page-scripts.js';
 import { PropertyListing } from './properties.js';
 
 export type { ExecutionContextDescription };
@@ -317,13 +317,25 @@ export class Runtime extends DomainTranslator {
    * Sent after every successful enable without waiting; its version global makes repeats no-ops. A new document
    * whose dialog shim carried the fallback has it already.
    */
+  receiverGenerations(): ReceiverGenerations {
+    return this.calls.receiverGenerations();
+  }
+
+  keepGlobalReceiver(objectId: string, generations: ReceiverGenerations): void {
+    this.calls.keepGlobalReceiver(objectId, generations);
+  }
+
   installRafFallback(): void {
     const page = this.adaptor.pageDomain;
     if (page.currentFrameFallback()?.withDialogShim) return;
     const mark = page.noteFrameFallbackSent(false);
+    const generations = this.receiverGenerations();
     this.adaptor
-      .evaluateOrThrow({ expression: RAF_FALLBACK_SCRIPT, returnByValue: true, saveResult: false, doNotPauseOnExceptionsAndMuteConsole: true }, {
+      .evaluateOrThrow({ expression: withGlobalReceiver(RAF_FALLBACK_SCRIPT), returnByValue: false, saveResult: false, doNotPauseOnExceptionsAndMuteConsole: true }, {
         context: RAF_FALLBACK_CONTEXT,
+      })
+      .then((reply) => {
+        if (reply.result?.objectId) this.keepGlobalReceiver(reply.result.objectId, generations);
       })
       .catch((error: unknown) => {
         page.forgetFrameFallback(mark);

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { TranslatorContext } from '../../translator-context.js';
+import type { ReceiverGenerations, TranslatorContext } from '../../translator-context.js';
 import { CdpError, describeProtocolError, invalidParams } from '../../protocol-errors.js';
 import type { ClientCommandAffinity, ProtocolMessage } from '../../types.js';
 import type { WebKitRuntime } from '../../webkit-protocol/index.js';
@@ -49,6 +49,19 @@ export class FunctionCalls {
 
   private get logger() {
     return this.adaptor.logger;
+  }
+
+  receiverGenerations(): ReceiverGenerations {
+    return { targetGeneration: this.adaptor.targetGeneration, contextGeneration: this.contexts.contextGeneration };
+  }
+
+  keepGlobalReceiver(objectId: string, generations: ReceiverGenerations): void {
+    const contextId = contextIdFromHandle(objectId);
+    if (contextId === undefined) return;
+    if (generations.targetGeneration !== this.adaptor.targetGeneration || generations.contextGeneration !== this.contexts.contextGeneration) return;
+    const key = receiverKey(contextId, undefined);
+    if (this.globalReceivers.has(key)) return;
+    this.remember(key, { objectId, ...generations });
   }
 
   /** The kept handles of a context end with it. */
@@ -139,6 +152,14 @@ export class FunctionCalls {
   }
 
   /** The kept handle of the context's global object, when it is still of the current target and document. */
+  private remember(key: string, receiver: { objectId: string; targetGeneration: number; contextGeneration: number }): void {
+    if (this.globalReceivers.size >= FunctionCalls.MAX_KEPT_RECEIVERS) {
+      const oldest = this.globalReceivers.keys().next().value;
+      if (oldest !== undefined) this.globalReceivers.delete(oldest);
+    }
+    this.globalReceivers.set(key, receiver);
+  }
+
   private knownGlobalReceiver(contextId: number | undefined, objectGroup: string | undefined): string | undefined {
     const key = receiverKey(contextId, objectGroup);
     const known = this.globalReceivers.get(key);
@@ -157,11 +178,7 @@ export class FunctionCalls {
     );
     const objectId = global.result.objectId!;
     if (targetGeneration === this.adaptor.targetGeneration && contextGeneration === this.contexts.contextGeneration) {
-      if (this.globalReceivers.size >= FunctionCalls.MAX_KEPT_RECEIVERS) {
-        const oldest = this.globalReceivers.keys().next().value;
-        if (oldest !== undefined) this.globalReceivers.delete(oldest);
-      }
-      this.globalReceivers.set(receiverKey(contextId, objectGroup), { objectId, targetGeneration, contextGeneration });
+      this.remember(receiverKey(contextId, objectGroup), { objectId, targetGeneration, contextGeneration });
     }
     return objectId;
   }

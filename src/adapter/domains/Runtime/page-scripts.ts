@@ -129,3 +129,11 @@ export const RAF_FALLBACK_SCRIPT = `(function() {
     g.IntersectionObserver = ShimObserver;
   }
 })()`;
+
+/**
+ * A page script whose value is the page's global object, by handle: an adapter script that runs anyway on every new
+ * document brings the receiver of the context's first `Runtime.callFunctionOn` with it, a round trip saved.
+ */
+export function withGlobalReceiver(script: string): string {
+  return `${script};\nglobalThis`;
+}
