@@ -124,8 +124,9 @@ describe.skipIf(!!skipReason)('the Elements panel on the real WebKit DOM fixture
     await page.screenshot({ path: artifact('event-listeners-webkit.png') });
 
     await listener.locator('.event-listener-button', { hasText: 'Remove' }).click();
-    await inPage('window.fixtureEvents.length = 0; document.getElementById("button").click(); true');
-    expect(await inPage('window.fixtureEvents')).toEqual([]);
+    // The front end removes the listener in the page after the click: a click on the button then records nothing.
+    const clickRecords = () => inPage('window.fixtureEvents.length = 0; document.getElementById("button").click(); window.fixtureEvents.length');
+    await expect.poll(clickRecords, { timeout: 10_000 }).toBe(0);
   }, 120_000);
 
   it('shows the selected node in the Accessibility pane with its ancestors, and follows the selection', async () => {
