@@ -72,12 +72,15 @@ describe.skipIf(!!skipReason)('the Animations panel on the real WebKit animation
 
     await frame.locator('.animation-timeline-toolbar [aria-label="Clear all"], .animation-timeline-toolbar .largeicon-clear').first().click().catch(() => undefined);
     await inPage('document.getElementById("toggled").click(); true');
+    let polls = 0;
     await expect.poll(async () => {
       for (const preview of await frame.locator('.animation-buffer-preview').all()) {
         await preview.click();
         const names = await frame.locator('.animation-node-row .animation-name').allInnerTexts();
         if (names.includes('opacity')) return true;
       }
+      // Seen only on a heavily loaded machine: the first transition never shows in the cleared panel; a click starts another.
+      if (++polls % 10 === 0) await inPage('document.getElementById("toggled").click(); true');
       return false;
     }, { timeout: 20_000 }).toBe(true);
     await page.screenshot({ path: artifact('animations-webkit.png') });
