@@ -89,6 +89,7 @@ function harness(options: { deviceIds?: string[]; pages?: Record<string, WebView
       return local;
     },
     getWebViewPages: async (local: number) => pages[ports.get(local)!] ?? [],
+    unforwardDebugger: async () => undefined,
     unforwardDebuggersForDevice: async () => undefined,
     unforwardAllDebuggers: async () => undefined,
   };

@@ -139,6 +139,18 @@ export class AndroidBridge implements AndroidBridgeLike {
     return pages;
   }
 
+  /** Removes the forward of one DevTools socket; the device's other sockets keep theirs. */
+  async unforwardDebugger(serial: string, socketName: string): Promise<void> {
+    const device = this.forwards.get(serial);
+    const port = device?.get(socketName);
+    if (!device || port === undefined) return;
+    device.delete(socketName);
+    if (device.size === 0) this.forwards.delete(serial);
+    await this.adb.unforward(serial, `tcp:${port}`).catch((error: unknown) => {
+      this.logger.debug(`Could not remove the forward of port ${port} on '${serial}'`, error);
+    });
+  }
+
   async unforwardDebuggersForDevice(serial: string): Promise<void> {
     const device = this.forwards.get(serial);
     if (!device) return;

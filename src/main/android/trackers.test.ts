@@ -77,6 +77,7 @@ function fakeBridge(pages: WebViewPage[] = []): AndroidBridgeLike & { unforwarde
     ],
     forwardDebugger: async () => 4000,
     getWebViewPages: async () => pages,
+    unforwardDebugger: async (serial, socketName) => void unforwarded.push(`${serial} ${socketName}`),
     unforwardDebuggersForDevice: async (serial) => void unforwarded.push(serial),
     unforwardAllDebuggers: async () => undefined,
   };
@@ -105,7 +106,8 @@ describe('app and target records', () => {
     ]);
     tracker.start();
     tracker.stop();
-    expect(bridge.unforwarded).toEqual(['S1']);
+    // Its own forward only: the device's other apps keep theirs.
+    expect(bridge.unforwarded).toEqual(['S1 chrome_devtools_remote']);
   });
 
   it('keeps the first pages of a socket that lists too many, and says so once', async () => {
@@ -208,6 +210,18 @@ describe('the Android bridge', () => {
       'forward S1 tcp:0 localabstract:chrome_devtools_remote',
       'unforward S1 tcp:5001',
     ]);
+  });
+
+  it("removes one socket's forward and leaves the device's other sockets theirs", async () => {
+    let next = 6000;
+    const { adb, calls } = stubAdb({ forward: async (_serial, local, remote) => ({ local: local === 'tcp:0' ? `tcp:${next++}` : local, remote }) });
+    const bridge = new AndroidBridge(new RecordingLogger(), { adb });
+    await bridge.forwardDebugger('S1', 'chrome_devtools_remote');
+    await bridge.forwardDebugger('S1', 'webview_devtools_remote_7');
+    await bridge.unforwardDebugger('S1', 'webview_devtools_remote_7');
+    await bridge.unforwardDebugger('S1', 'webview_devtools_remote_7');
+    await bridge.unforwardDebuggersForDevice('S1');
+    expect(calls.filter((c) => c[0] === 'unforward').map((c) => c.join(' '))).toEqual(['unforward S1 tcp:6001', 'unforward S1 tcp:6000']);
   });
 
   it('reads the page list and pins every debugger address to the forwarded port', async () => {

@@ -37,6 +37,7 @@ export interface AndroidBridgeLike {
   findWebViews(serial: string): Promise<WebViewSocket[]>;
   forwardDebugger(serial: string, socketName: string): Promise<number>;
   getWebViewPages(port: number): Promise<WebViewPage[]>;
+  unforwardDebugger(serial: string, socketName: string): Promise<void>;
   unforwardDebuggersForDevice(serial: string): Promise<void>;
   unforwardAllDebuggers(): Promise<void>;
 }
@@ -205,8 +206,9 @@ export class TargetTracker extends Poller<DeviceTarget> {
   }
 
   protected override onStopped(): void {
-    this.bridge.unforwardDebuggersForDevice(this.deviceId).catch((error: unknown) => {
-      this.logger.warn(`Failed to remove the port forwards of '${this.deviceId}'`, error);
+    // Only this app's forward: the device's other apps are still listed with pages behind theirs.
+    this.bridge.unforwardDebugger(this.deviceId, this.appId).catch((error: unknown) => {
+      this.logger.warn(`Failed to remove the port forward of '${this.appId}' on '${this.deviceId}'`, error);
     });
   }
 
