@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { isNonEmptyText } from '../../values.js';
 
 type AXNode = Protocol.Accessibility.AXNode;
 type AXValue = Protocol.Accessibility.AXValue;
@@ -43,7 +44,6 @@ export function createAXValue(type: Protocol.Accessibility.AXValueType, value: u
   return { type, value };
 }
 
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isNodeIdNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** An AX value of the kind WebKit's value has: numbers and booleans keep their type, anything else is a string. */

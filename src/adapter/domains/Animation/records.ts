@@ -1,5 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { WebKitAnimationRecord, WebKitEffect, WebKitTrackingUpdate } from './webkit-types.js';
+import { isNonEmptyText as nonEmpty } from '../../values.js';
+export { nonEmpty };
 
 /**
  * A map with a capacity that keeps insertion order: a new key in a full map pushes the oldest key out (and `set`
@@ -71,10 +73,6 @@ export type AnimationKind = 'css-animation' | 'css-transition' | 'web-animation'
 export interface AnimationIdentity {
   kind: AnimationKind;
   identity: string | null;
-}
-
-export function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 function present<T>(value: T | null | undefined): value is T {

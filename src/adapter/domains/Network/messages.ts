@@ -1,11 +1,8 @@
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { ProtocolMessage } from '../../types.js';
+export { isNonEmptyText } from '../../values.js';
 
 export type Params = Record<string, unknown>;
-
-export function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 export function paramsOf(message: ProtocolMessage): Params {
   const params = message.params;

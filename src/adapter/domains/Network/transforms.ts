@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { cdpPosition, cdpStackTrace } from '../../webkit-stack-trace.js';
 import { splitJoinedSetCookie } from './cookies.js';
 import type { WebKitNetwork } from './webkit-types.js';
+import { isNonEmptyText } from '../../values.js';
 
 const RESOURCE_TYPES: ReadonlyMap<string, Protocol.Network.ResourceType> = new Map([
   ['Document', 'Document'],
@@ -16,10 +17,6 @@ const RESOURCE_TYPES: ReadonlyMap<string, Protocol.Network.ResourceType> = new M
 ]);
 
 const CDP_SECURITY_STATES: ReadonlySet<string> = new Set(['unknown', 'neutral', 'insecure', 'secure', 'info', 'insecure-broken']);
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

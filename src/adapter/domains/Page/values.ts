@@ -1,7 +1,7 @@
+import { isNonEmptyText as nonEmpty } from '../../values.js';
+export { nonEmpty };
+
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}

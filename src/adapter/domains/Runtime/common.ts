@@ -1,13 +1,10 @@
 import { describeProtocolError } from '../../protocol-errors.js';
 import type { TranslatorContext } from '../../translator-context.js';
 import type { ClientCommandAffinity, DomainRestoreAffinity, NativeTargetProvenance } from '../../types.js';
+export { isNonEmptyText } from '../../values.js';
 
 /** What a Runtime step runs under: a client's command, or the replay of a domain enable. */
 export type Affinity = ClientCommandAffinity | DomainRestoreAffinity;
-
-export function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 export function isPositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;

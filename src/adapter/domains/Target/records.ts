@@ -1,4 +1,5 @@
 import type { WorkerSessionAdaptor } from '../../translator-context.js';
+export { isNonEmptyText } from '../../values.js';
 
 export interface RuntimeOwnership {
   rootId: string;
@@ -30,10 +31,6 @@ export interface TargetRecord {
 const WORKER_ID_PREFIX = 'webkit-worker:';
 /** WebKit never reuses a target id, so only the last few replaced ids can still see their late destroy event. */
 const MAX_MIGRATED_TARGET_IDS = 64;
-
-export function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /** The id a worker's record goes by: WebKit reports workers by an id of their own, outside its target ids. */
 export function workerTargetId(workerId: string): string {

@@ -41,6 +41,7 @@ import {
   type TraceEvent,
   type WebKitTimelineRecord,
 } from './trace-events.js';
+import { isNonEmptyText as nonEmpty } from '../../values.js';
 
 declare module '../../webkit-protocol/types.js' {
   interface WebKitCommands {
@@ -72,10 +73,6 @@ export const TRACING_CATEGORIES: readonly string[] = [
   USER_TIMING_CATEGORY,
   PAINT_TIMING_CATEGORY,
 ];
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /**
  * The CDP Tracing domain over WebKit's Timeline and ScriptProfiler: every timeline record becomes a Chrome trace
