@@ -30,15 +30,6 @@ export function readPageLocation(adaptor: TranslatorContext, context: string): P
 }
 
 function locationOf(value: unknown): PageLocation {
-  let entry = value as { url?: unknown; href?: unknown; title?: unknown } | null | undefined;
-  if (typeof value === 'string') {
-    try {
-      entry = JSON.parse(value) as typeof entry;
-    } catch {
-      // Not JSON: the value is the address.
-      return { url: value, title: '' };
-    }
-  }
-  const url = entry?.url ?? entry?.href;
-  return { url: typeof url === 'string' ? url : '', title: typeof entry?.title === 'string' ? entry.title : '' };
+  const entry = value as { url?: unknown; title?: unknown } | null | undefined;
+  return { url: typeof entry?.url === 'string' ? entry.url : '', title: typeof entry?.title === 'string' ? entry.title : '' };
 }

@@ -202,7 +202,7 @@ describe('frames', () => {
 
   it('answers a one-entry history, or none when the page cannot be evaluated', async () => {
     await fakePage();
-    page.peer.script('Runtime.evaluate', byValue(JSON.stringify({ href: URL_A, title: 'A' })));
+    page.peer.script('Runtime.evaluate', byValue({ url: URL_A, title: 'A' }));
     expect((await client('Page.getNavigationHistory')).result).toEqual({
       currentIndex: 0, entries: [{ id: 0, url: URL_A, userTypedURL: URL_A, title: 'A', transitionType: 'link' }],
     });
