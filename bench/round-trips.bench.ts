@@ -117,7 +117,10 @@ async function startRun(answers: Map<string, ScriptedReply[]>): Promise<Run> {
   const t0 = performance.now();
   adaptor.on('toTarget', (m: ProtocolMessage) => {
     run.webKitCommands++;
-    if (process.env.ROUND_TRIPS_TRACE) console.log(`    ${((performance.now() - t0) / D).toFixed(1)} D  -> ${String(m.method)}${process.env.ROUND_TRIPS_TRACE === "2" ? " " + JSON.stringify(m.params ?? {}).slice(0, 140) : ""}`);
+    if (!process.env.ROUND_TRIPS_TRACE) return;
+    // ROUND_TRIPS_TRACE=2 shows the start of each command's params too.
+    const params = process.env.ROUND_TRIPS_TRACE === '2' ? ` ${JSON.stringify(m.params ?? {}).slice(0, 140)}` : '';
+    console.log(`    ${((performance.now() - t0) / D).toFixed(1)} D  -> ${String(m.method)}${params}`);
   });
   if (process.env.ROUND_TRIPS_TRACE) {
     const receive = adaptor.onMessageFromClient.bind(adaptor);
