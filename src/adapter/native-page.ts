@@ -55,16 +55,17 @@ export function ensureNativePageEnabled(adaptor: TranslatorContext): Promise<voi
   const pending = adaptor.globalState.nativePageEnabling;
   if (pending && adaptor.isNativeTargetProvenanceCurrent(pending.provenance)) return pending.settled;
   const provenance = adaptor.captureNativeTargetProvenance();
-  const request = adaptor.makeRequest('Page.enable', {});
-  const settled = request.then(
-    () => {
+  const settled = adaptor
+    .makeRequest('Page.enable', {})
+    .then(
+      () => undefined,
+      (error: unknown) => {
+        if (!isAlreadyEnabledError(error)) throw error;
+      },
+    )
+    .then(() => {
       if (adaptor.isNativeTargetProvenanceCurrent(provenance)) adaptor.globalState.nativePageProvenance = provenance;
-    },
-    (error: unknown) => {
-      if (!isAlreadyEnabledError(error)) throw error;
-      if (adaptor.isNativeTargetProvenanceCurrent(provenance)) adaptor.globalState.nativePageProvenance = provenance;
-    },
-  );
+    });
   noteNativePageEnableSent(adaptor, settled);
   return settled;
 }
