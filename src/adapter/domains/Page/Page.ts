@@ -416,5 +416,6 @@ export class Page extends DomainTranslator {
     this.dialogs.dispose();
     this.navigation.releaseNavigationWaiters(undefined);
     this.worlds.dispose();
+    this.resourceTrees.dispose();
   }
 }

@@ -10,7 +10,14 @@ interface SharedResourceTree {
   tree: Promise<WebKitResourceTreeReply | undefined>;
   settle: (tree: WebKitResourceTreeReply | undefined) => void;
   observers: ((tree: WebKitResourceTreeReply) => void)[];
+  timer: unknown;
 }
+
+/**
+ * How long a translator sharing a client's tree request waits for WebKit's answer: a client command can end without
+ * one (the transport failed it, say), and the sharer then asks for the tree itself.
+ */
+const SHARED_TREE_WAIT_MS = 5_000;
 
 /**
  * Page.getResourceTree and Page.getFrameTree for the client, both answered from WebKit's resource tree, and shared
@@ -64,7 +71,12 @@ export class ClientResourceTrees {
   private noteUnderWay(key: unknown): void {
     let settle!: (tree: WebKitResourceTreeReply | undefined) => void;
     const tree = new Promise<WebKitResourceTreeReply | undefined>((resolve) => (settle = resolve));
-    this.underWay.set(key, { targetGeneration: this.adaptor.targetGeneration, tree, settle, observers: [] });
+    const timer = this.adaptor.getClock().setTimeout(() => this.settle(key, undefined), SHARED_TREE_WAIT_MS);
+    this.underWay.set(key, { targetGeneration: this.adaptor.targetGeneration, tree, settle, observers: [], timer });
+  }
+
+  dispose(): void {
+    for (const key of [...this.underWay.keys()]) this.settle(key, undefined);
   }
 
   /** Hands WebKit's answer to a tree request under way to those who share it; nothing when WebKit refused. */
@@ -72,6 +84,7 @@ export class ClientResourceTrees {
     const shared = this.underWay.get(key);
     this.underWay.delete(key);
     if (!shared) return;
+    this.adaptor.getClock().clearTimeout(shared.timer);
     if (tree) {
       for (const observer of shared.observers) {
         try {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../test/fakes/webkit/FakeClock.js';
 import type { ScriptedReply } from '../../../../test/fakes/webkit/FakeWebKitPeer.js';
 import { linkedAdaptor, settle, type LinkedAdaptor } from '../../../../test/fakes/webkit/linked-adaptor.js';
 import type { ProtocolMessage } from '../../../lib/index.js';
@@ -66,6 +67,21 @@ describe('Runtime execution contexts', () => {
     const [first, second] = await Promise.all([reply, next]);
     const order = page.client.received.filter((m) => m.id !== undefined).map((m) => m.id);
     expect(order).toEqual([first.id, second.id]);
+  });
+
+  it("asks for the frame tree itself when the client's own request for it gets no answer", async () => {
+    const clock = new FakeClock();
+    page = await linkedAdaptor({ clock });
+    let trees = 0;
+    page.peer.script('Page.getResourceTree', () => (++trees === 1 ? new Promise<ScriptedReply>(() => undefined) : RESOURCE_TREE));
+    void page.client.request('Page.getResourceTree');
+    const reply = page.client.request('Runtime.enable');
+    await settle();
+    expect(page.peer.commandsFor('Page.getResourceTree')).toHaveLength(1);
+    await clock.advance(5_000);
+    await settle();
+    expect((await reply).result).toEqual({});
+    expect(page.peer.commandsFor('Page.getResourceTree')).toHaveLength(2);
   });
 
   it("enables WebKit's Page first, announces each context once with its frame's origin, then answers", async () => {
