@@ -46,12 +46,16 @@ export type LifecycleName = 'init' | 'DOMContentLoaded' | 'load';
 
 export type { WebKitResourceTreeReply };
 
+/** How long the other translators wait for the client's Page.enable: as long as for one of their own. */
+const CLIENT_PAGE_ENABLE_WAIT_MS = 5_000;
+
 /**
  * The CDP Page domain over WebKit's: navigation answered with the loader id of its commit, frames announced and
  * described as CDP describes them, the main document recorded for the other translators, the lifecycle of a
  * document after a process swap synthesized, dialogs that never block the page, new-document scripts combined into
  * WebKit's one bootstrap script, screenshots, the screencast and layout metrics.
  */
+
 export class Page extends DomainTranslator {
   readonly protocolAdaptor: TranslatorContext;
   readonly knownFrames = new Map<string, string | undefined>();
@@ -155,11 +159,22 @@ export class Page extends DomainTranslator {
         () => msg,
       );
     }
-    // The others wait for this one instead of sending a second.
+    // The others wait for this one instead of sending a second, as long as they would wait for their own: the
+    // client's command can end without WebKit's answer reaching this translator (the transport failed it, say).
     let settle!: (error?: unknown) => void;
     const settled = new Promise<void>((resolve, reject) => (settle = (error) => (error === undefined ? resolve() : reject(error))));
     settled.catch(() => undefined);
-    this.clientPageEnableSettles.set(msg.id, settle);
+    const id = msg.id;
+    const timer = this.clock.setTimeout(() => {
+      if (this.clientPageEnableSettles.get(id) !== finish) return;
+      this.clientPageEnableSettles.delete(id);
+      settle(new Error(`Timed out after ${CLIENT_PAGE_ENABLE_WAIT_MS} milliseconds waiting for the client's Page.enable`));
+    }, CLIENT_PAGE_ENABLE_WAIT_MS);
+    const finish = (error?: unknown) => {
+      this.clock.clearTimeout(timer);
+      settle(error);
+    };
+    this.clientPageEnableSettles.set(id, finish);
     noteNativePageEnableSent(this.protocolAdaptor, settled);
     return msg;
   }

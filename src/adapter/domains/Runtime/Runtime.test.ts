@@ -84,6 +84,20 @@ describe('Runtime execution contexts', () => {
     expect(page.peer.commandsFor('Page.getResourceTree')).toHaveLength(2);
   });
 
+  it("answers when the client's own Page.enable it waited for gets no answer", async () => {
+    const clock = new FakeClock();
+    page = await linkedAdaptor({ clock });
+    page.peer.script('Page.enable', () => new Promise<ScriptedReply>(() => undefined));
+    page.peer.script('Page.getResourceTree', RESOURCE_TREE);
+    void page.client.request('Page.enable');
+    const reply = page.client.request('Runtime.enable');
+    await settle();
+    await clock.advance(5_000);
+    await settle();
+    expect((await reply).result).toEqual({});
+    expect(page.peer.commandsFor('Page.enable')).toHaveLength(1);
+  });
+
   it("enables WebKit's Page first, announces each context once with its frame's origin, then answers", async () => {
     page = await linkedAdaptor();
     page.peer.script('Page.getResourceTree', RESOURCE_TREE);
